@@ -1,0 +1,5 @@
+export enum FormOfPayment {
+  CASH = 1,
+  SSN = 2,
+  CARD = 3,
+}

@@ -1,0 +1,106 @@
+import { TestBed } from '@angular/core/testing';
+import { WebsocketProvider } from '../server/websocket-provider';
+import { ActiveNav } from './active-nav';
+import { getArrayBySize, getCurrentDate } from './base-provider';
+import { LogType } from './log-type';
+import { Logger } from './logger';
+
+describe('Logger', () => {
+  let logger: Logger;
+  let sent: unknown[];
+
+  beforeEach(() => {
+    sent = [];
+    TestBed.configureTestingModule({});
+    const socket = TestBed.inject(WebsocketProvider);
+    vi.spyOn(socket, 'send').mockImplementation((record) => {
+      sent.push(record);
+    });
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    logger = TestBed.inject(Logger);
+  });
+
+  const circular: Record<string, unknown> = {};
+  circular['self'] = circular;
+
+  it.each([
+    ['a record', { result: true }, '{"result":true}'],
+    ['a list', [1, 'two'], '[1,"two"]'],
+    ['a number', 12.5, 12.5],
+    ['a text', 'plain', 'plain'],
+    ['true', true, true],
+    ['an empty text', '', undefined],
+    ['zero', 0, undefined],
+    ['false', false, undefined],
+    ['nothing', undefined, undefined],
+    ['an unserialisable record', circular, undefined],
+  ])('sends %s as attachment %j', (_name, attachment, expected) => {
+    const message = logger.prepareWebSocketJson(LogType.Info, '[T] - x', attachment);
+    expect(message.attachment).toEqual(expected);
+    expect('attachment' in message).toBe(expected !== undefined);
+  });
+
+  it('forms an answer line with command and uuid, fields in order', () => {
+    logger.log('WsCommandManager', 'Return for PING', { ping: 'pong' }, 'u-1', 'PING');
+    expect(sent).toHaveLength(1);
+    expect(JSON.stringify(sent[0])).toBe(
+      '{"logType":"INFO","text":"[WsCommandManager] - Return for PING","attachment":"{\\"ping\\":\\"pong\\"}","command":"PING","uuid":"u-1"}',
+    );
+  });
+
+  it('sends warnings as WARN lines', () => {
+    logger.warn('DataUpdateManager', 'Cant update menu');
+    expect(sent).toEqual([{ logType: 'WARN', text: '[DataUpdateManager] - Cant update menu' }]);
+  });
+
+  it('prints errors before the root navigation exists but sends nothing', () => {
+    logger.error('LoginPage', 'Cant register', new Error('offline'));
+    expect(sent).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith('Nav controller is empty in login page, cant push new view.');
+  });
+
+  it('sends every error once navigation exists, without touching the screen', () => {
+    const nav: ActiveNav = { push: vi.fn(async () => true) };
+    logger.setActiveNav(nav);
+    logger.error('GlobalErrorHandler', 'Error', new TypeError('boom'));
+    logger.error('GlobalErrorHandler', 'Error', 'second');
+    expect(sent).toEqual([
+      {
+        logType: 'ERROR',
+        text: '[GlobalErrorHandler] Error - Error',
+        attachment: '{"name":"TypeError","message":"boom"}',
+      },
+      { logType: 'ERROR', text: '[GlobalErrorHandler] Error - Error', attachment: 'second' },
+    ]);
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it('opens the registered not-active screen on the active stack only', () => {
+    class NotActive {}
+    logger.setNotActivePage(NotActive);
+    logger.openNotActivePage();
+    const nav: ActiveNav = { push: vi.fn(async () => true) };
+    logger.setActiveNav(nav);
+    logger.openNotActivePage();
+    expect(nav.push).toHaveBeenCalledExactlyOnceWith(NotActive);
+  });
+});
+
+describe('component base helpers', () => {
+  it.each([
+    [0, []],
+    [1, [0]],
+    [6, [0, 1, 2, 3, 4, 5]],
+  ])('getArrayBySize(%i)', (n, expected) => {
+    expect(getArrayBySize(n)).toEqual(expected);
+  });
+
+  it.each([
+    [new Date(2019, 2, 5, 9, 7, 3), '2019-03-05 09:07:03'],
+    [new Date(2021, 0, 1, 0, 0, 0), '2021-01-01 00:00:00'],
+    [new Date(2020, 11, 31, 23, 59, 59), '2020-12-31 23:59:59'],
+  ])('getCurrentDate of %s', (moment, expected) => {
+    expect(getCurrentDate(moment)).toBe(expected);
+  });
+});

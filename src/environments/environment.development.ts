@@ -1,0 +1,11 @@
+import { StationEnvironment } from './station-environment';
+
+export const environment: StationEnvironment = {
+  production: false,
+  directoryUrl: '',
+  devServerUrl: '',
+  versionName: '1.0.0-dev',
+  versionCode: 30,
+  preview: true,
+  testHooks: false,
+};

@@ -1,0 +1,13 @@
+import { StationEnvironment } from './station-environment';
+
+// The build the browser tests drive: production code plus a small hook on
+// window that lets a test reach services it cannot reach through the screen.
+export const environment: StationEnvironment = {
+  production: true,
+  directoryUrl: '',
+  devServerUrl: '',
+  versionName: '1.0.0-e2e',
+  versionCode: 30,
+  preview: true,
+  testHooks: true,
+};

@@ -1,0 +1,27 @@
+export interface StationEnvironment {
+  production: boolean;
+  /** Directory service base address; empty means location.origin + '/directory'. */
+  directoryUrl: string;
+  /** Server base address used while none is stored; empty means location.origin + '/qlx'. */
+  devServerUrl: string;
+  versionName: string;
+  /** Integer build number; also the schema version written to the database. */
+  versionCode: number;
+  /** Turns the device services off (a station previewed in a desktop browser). */
+  preview: boolean;
+  testHooks: boolean;
+}
+
+function originOrLocalhost(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
+    ? location.origin
+    : 'http://127.0.0.1:8100';
+}
+
+export function resolveDirectoryUrl(env: StationEnvironment): string {
+  return env.directoryUrl || originOrLocalhost() + '/directory';
+}
+
+export function resolveDevServerUrl(env: StationEnvironment): string {
+  return env.devServerUrl || originOrLocalhost() + '/qlx';
+}

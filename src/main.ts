@@ -1,0 +1,5 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { appConfig } from './app/app-config';
+import { StationApp } from './app/station-app';
+
+bootstrapApplication(StationApp, appConfig).catch((failure) => console.error(failure));
