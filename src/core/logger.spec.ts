@@ -76,12 +76,13 @@ describe('Logger', () => {
     expect(nav.push).not.toHaveBeenCalled();
   });
 
-  it('opens the registered not-active screen on the active stack only', () => {
+  it('opens the registered not-active screen once, on the active stack only', () => {
     class NotActive {}
     logger.setNotActivePage(NotActive);
     logger.openNotActivePage();
     const nav: ActiveNav = { push: vi.fn(async () => true) };
     logger.setActiveNav(nav);
+    logger.openNotActivePage();
     logger.openNotActivePage();
     expect(nav.push).toHaveBeenCalledExactlyOnceWith(NotActive);
   });

@@ -12,6 +12,7 @@ export class Logger {
   private readonly webSocket = inject(WebsocketProvider);
   private app?: ActiveNav;
   private notActivePage?: Type<unknown>;
+  private notActiveShown = false;
 
   /** Called by the root view once its navigation stack exists. */
   setActiveNav(nav: ActiveNav | undefined): void {
@@ -49,11 +50,13 @@ export class Logger {
     this.webSocket.send(this.prepareWebSocketJson(LogType.Error, line, describeError(error)));
   }
 
+  /** Shown once: several requests refused at the same time must not stack several screens. */
   openNotActivePage(): void {
     const nav = this.getActiveNav();
-    if (!nav || !this.notActivePage) {
+    if (!nav || !this.notActivePage || this.notActiveShown) {
       return;
     }
+    this.notActiveShown = true;
     nav.push(this.notActivePage).catch((failure) => console.warn('[Logger] - Cant open not active page', failure));
   }
 

@@ -1,0 +1,106 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { resolve } from 'node:path';
+import { firstValueFrom } from 'rxjs';
+import { DEFAULT_LANGUAGE, provideTextSets } from './text-sets';
+
+const LANGUAGE_DIR = resolve(process.cwd(), 'src/assets/language');
+const readSet = (lang: string): Record<string, unknown> => JSON.parse(readFileSync(resolve(LANGUAGE_DIR, `${lang}.json`), 'utf8'));
+const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((match) => match[1]).sort();
+
+describe('text set files', () => {
+  const is = readSet('is');
+  const en = readSet('en');
+
+  it('hold the same 64 keys in the same order', () => {
+    expect(Object.keys(is)).toHaveLength(64);
+    expect(Object.keys(en)).toEqual(Object.keys(is));
+  });
+
+  it('hold a non-empty text for every key', () => {
+    for (const set of [is, en]) {
+      for (const text of Object.values(set)) {
+        expect(typeof text === 'string' && text.trim() !== '').toBe(true);
+      }
+    }
+  });
+
+  it('use the same placeholders in both languages', () => {
+    for (const key of Object.keys(en)) {
+      expect({ key, names: placeholders(is[key] as string) }).toEqual({ key, names: placeholders(en[key] as string) });
+    }
+  });
+});
+
+/** Serves the app's real text set files from 127.0.0.1 and records what was asked for. */
+async function serveTextSets() {
+  const asked: string[] = [];
+  const server = createServer((request, response) => {
+    const url = request.url ?? '';
+    asked.push(url);
+    const name = /^\/assets\/language\/(\w+)\.json$/.exec(url)?.[1];
+    try {
+      const body = readFileSync(resolve(LANGUAGE_DIR, `${name}.json`));
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(body);
+    } catch {
+      response.writeHead(404);
+      response.end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as { port: number }).port;
+  return {
+    path: `http://127.0.0.1:${port}/assets/language/`,
+    asked,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(done));
+    },
+  };
+}
+
+describe('screen text lookup', () => {
+  let server: Awaited<ReturnType<typeof serveTextSets>>;
+  let translate: TranslateService;
+
+  beforeAll(async () => {
+    server = await serveTextSets();
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch()), provideTextSets(server.path)] });
+    translate = TestBed.inject(TranslateService);
+    await firstValueFrom(translate.use(DEFAULT_LANGUAGE));
+  });
+
+  it('shows the Icelandic set, read from the language folder', () => {
+    expect(translate.getCurrentLang()).toBe('is');
+    expect(server.asked).toContain('/assets/language/is.json');
+  });
+
+  it.each([
+    ['Pay', 'Borga'],
+    ['Restart app', 'Endurræsa'],
+    ['Waiting...', 'Bíð...'],
+    ['$', 'ISK'],
+    ['Sum', 'Σ'],
+    ['Wrong PIN', 'Wrong PIN'],
+    ['There is problem with database', 'There is problem with database'],
+  ])('gives %j as %j', (key, text) => {
+    expect(translate.instant(key)).toBe(text);
+  });
+
+  it('puts the value of a placeholder into the text', () => {
+    expect(translate.instant('There is visible few last logs', { visibleLogsAmmount: 16 })).toBe(
+      'Birtir síðustu 16 skráningar. Þú getur séð fleiri á vefsíðu.',
+    );
+  });
+});
