@@ -1,0 +1,198 @@
+import { createReadStream } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from './http-error';
+import { sameSecret } from './secret-token';
+import type { ServerContext } from './server-context';
+import type { Station, StationSettings, StationType } from './station-store';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const MAX_WAIT_MS = 30_000;
+
+/** Management of stations and data; only from this machine, only with the admin token. */
+export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await app.register(
+    async (admin) => {
+      admin.addHook('onRequest', async (request) => {
+        if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
+          throw new HttpError(403, 'The admin API answers only on this machine');
+        }
+        const token = request.headers['admin-token'];
+        if (typeof token !== 'string' || !sameSecret(token, ctx.adminToken)) {
+          throw new HttpError(401, 'Admin-Token missing or wrong');
+        }
+      });
+
+      const view = (station: Station) => ({
+        ...station,
+        connected: ctx.link.isConnected(station.stationId),
+        connections: ctx.link.connectionsOf(station.stationId),
+      });
+      const stationOf = (params: unknown) => {
+        const station = ctx.stations.station(id(params, 'stationId'));
+        if (!station) {
+          throw new HttpError(404, 'Unknown station');
+        }
+        return station;
+      };
+
+      admin.get('/places', async () =>
+        ctx.stations.places().map((p) => ({ ...p, reports: ctx.stations.reports(p.placeId).map(({ id, name }) => ({ id, name })) })),
+      );
+
+      admin.post('/places', async (request, reply) => {
+        const { name } = record(request.body) as { name: string };
+        reply.code(201);
+        return ctx.stations.createPlace(name);
+      });
+
+      admin.get('/stations', async () => ctx.stations.stations().map(view));
+
+      admin.post('/stations', async (request, reply) => {
+        const body = record(request.body) as {
+          placeId: number;
+          name: string;
+          type: StationType;
+          configuration?: StationSettings | null;
+          stationNumber?: number;
+          registrationCode?: string;
+        };
+        const station = ctx.stations.createStation(body);
+        ctx.log(`station ${station.stationId} (${station.name}) created`);
+        reply.code(201);
+        return view(station);
+      });
+
+      admin.get('/stations/:stationId', async (request) => view(stationOf(request.params)));
+
+      admin.put('/stations/:stationId/configuration', async (request) => {
+        const station = stationOf(request.params);
+        const body = record(request.body);
+        if (!('configuration' in body)) {
+          throw new HttpError(400, 'Send { "configuration": record or null }');
+        }
+        return view(ctx.stations.setConfiguration(station.stationId, body['configuration'] as StationSettings | null));
+      });
+
+      admin.post('/stations/:stationId/deactivate', async (request) => {
+        const station = ctx.stations.setActive(stationOf(request.params).stationId, false);
+        ctx.link.closeStation(station.stationId, 1008, 'Station deactivated');
+        return view(station);
+      });
+
+      admin.post('/stations/:stationId/activate', async (request) =>
+        view(ctx.stations.setActive(stationOf(request.params).stationId, true)),
+      );
+
+      admin.post('/stations/:stationId/registration-code', async (request) => {
+        const station = stationOf(request.params);
+        const body = request.body === undefined ? {} : record(request.body);
+        return view(ctx.stations.newRegistrationCode(station.stationId, body['code'] as string | undefined));
+      });
+
+      admin.get('/stations/:stationId/menu', async (request) => ({ menu: ctx.menus.menu(stationOf(request.params).stationId) }));
+
+      admin.put('/stations/:stationId/menu', async (request) => {
+        const station = stationOf(request.params);
+        return { menu: ctx.menus.replace(station.stationId, record(request.body)['menu']) };
+      });
+
+      admin.put('/employees', async (request) => ({ count: ctx.employees.upsert(record(request.body)['employees']) }));
+
+      admin.post('/employees/generate', async (request) => ctx.employees.generate(record(request.body)['count'] as number));
+
+      admin.post('/stations/:stationId/commands', async (request) => {
+        const station = stationOf(request.params);
+        const body = record(request.body);
+        const { command, text, attachment } = body;
+        if (typeof command !== 'string' || command === '') {
+          throw new HttpError(400, 'command must be a non-empty text');
+        }
+        if (text !== undefined && typeof text !== 'string') {
+          throw new HttpError(400, 'text must be a text');
+        }
+        const waitMs = body['waitMs'] ?? 5000;
+        const expect = body['expect'] ?? 1;
+        if (!Number.isSafeInteger(waitMs) || (waitMs as number) < 0 || (waitMs as number) > MAX_WAIT_MS) {
+          throw new HttpError(400, `waitMs must be a whole number from 0 to ${MAX_WAIT_MS}`);
+        }
+        if (!Number.isSafeInteger(expect) || (expect as number) < 1) {
+          throw new HttpError(400, 'expect must be a positive whole number');
+        }
+        if (!ctx.link.isConnected(station.stationId)) {
+          throw new HttpError(409, 'The station is not connected');
+        }
+        const message: { command: string; text?: string; attachment?: unknown } = { command };
+        if (text !== undefined) {
+          message.text = text;
+        }
+        if (attachment !== undefined) {
+          message.attachment = attachment;
+        }
+        return ctx.link.command(station.stationId, message, {
+          waitMs: waitMs as number,
+          expect: expect as number,
+          plain: body['plain'] === true,
+        });
+      });
+
+      admin.get('/stations/:stationId/lines', async (request) => {
+        const station = stationOf(request.params);
+        const q = request.query as Record<string, string | undefined>;
+        return ctx.link.lines(station.stationId, {
+          uuid: q['uuid'] || undefined,
+          afterLineId: q['after'] ? id(q, 'after') : undefined,
+          limit: q['limit'] ? Math.min(id(q, 'limit'), 10_000) : 500,
+        });
+      });
+
+      admin.get('/stations/:stationId/orders', async (request) => {
+        const station = stationOf(request.params);
+        const q = request.query as Record<string, string | undefined>;
+        return ctx.sales.salesOf(station.stationId, q['limit'] ? Math.min(id(q, 'limit'), 10_000) : 100);
+      });
+
+      admin.get('/stations/:stationId/backups', async (request) => {
+        const station = stationOf(request.params);
+        return ctx.db
+          .prepare('SELECT backupId, stationId, size, receivedAt FROM backup WHERE stationId = ? ORDER BY backupId')
+          .all(station.stationId);
+      });
+
+      admin.get('/backups/:backupId', async (request, reply) => {
+        const row = ctx.db.prepare('SELECT fileName FROM backup WHERE backupId = ?').get(id(request.params, 'backupId')) as
+          | { fileName: string }
+          | undefined;
+        if (!row) {
+          throw new HttpError(404, 'Unknown backup');
+        }
+        reply.type('application/sql; charset=utf-8');
+        return reply.send(createReadStream(join(ctx.backupDir, row.fileName)));
+      });
+
+      admin.post('/reset', async (request) => {
+        const body = request.body === undefined ? {} : record(request.body);
+        if (body['demo'] !== undefined && typeof body['demo'] !== 'boolean') {
+          throw new HttpError(400, 'demo must be true or false');
+        }
+        return { demo: ctx.reset(body['demo'] as boolean | undefined) };
+      });
+    },
+    { prefix: '/admin' },
+  );
+}
+
+function record(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'The body must be a JSON record');
+  }
+  return body as Record<string, unknown>;
+}
+
+function id(params: unknown, name: string): number {
+  const value = (params as Record<string, string>)[name];
+  if (!/^\d{1,15}$/.test(value ?? '')) {
+    throw new HttpError(400, `${name} must be a whole number`);
+  }
+  return Number(value);
+}

@@ -1,0 +1,180 @@
+import type { EmployeeStore } from './employee-store';
+import type { MenuStore } from './menu-store';
+import type { OrderUpload } from './order-upload';
+import type { Db } from './server-database';
+import type { Station } from './station-store';
+
+/** One line of an order as a logging station shows it; `stationLogId` is the server's own line id. */
+export interface StationLogLine {
+  stationLogId: number;
+  itemName: string;
+  itemCount: number;
+  unitPrice: number;
+  deleted: boolean;
+}
+
+/** An order as pushed to logging stations. */
+export interface StationLog {
+  stationId: number;
+  stationName: string;
+  millis: number;
+  formsOfPayment: number;
+  employee: { id: number; firstName: string; lastName: string } | null;
+  logs: StationLogLine[];
+}
+
+/** A stored order with the station's own line ids, for the admin API. */
+export interface StoredSale {
+  saleId: number;
+  stationId: number;
+  millis: number;
+  employeeId: number | null;
+  formsOfPayment: number;
+  receivedAt: number;
+  logs: (StationLogLine & { stationLineId: number; itemId: number })[];
+}
+
+export interface ReportLine {
+  millis: number;
+  stationName: string;
+  employeeName: string | null;
+  formsOfPayment: number;
+  itemName: string;
+  itemCount: number;
+  unitPrice: number;
+  deleted: boolean;
+}
+
+interface LineRow {
+  lineId: number;
+  saleId: number;
+  stationLogId: number;
+  itemId: number;
+  itemName: string;
+  itemCount: number;
+  unitPrice: number;
+  deleted: number;
+}
+
+/** Orders the stations uploaded, one row per order and one per line. */
+export class SaleStore {
+  constructor(
+    private readonly db: Db,
+    private readonly menus: MenuStore,
+    private readonly employees: EmployeeStore,
+  ) {}
+
+  /**
+   * Stores the lines not yet known for this station and gives them back as
+   * one new order; a station may resend lines, and those must not count twice.
+   * Gives none when every line was already stored.
+   */
+  accept(station: Station, upload: OrderUpload, now = Date.now()): StationLog | undefined {
+    return this.db.transaction(() => {
+      const known = this.db.prepare('SELECT 1 FROM saleLine WHERE stationId = ? AND stationLogId = ?');
+      const fresh = upload.logs.filter((l) => !known.get(station.stationId, l.stationLogId));
+      if (fresh.length === 0) {
+        return undefined;
+      }
+      const saleId = Number(
+        this.db
+          .prepare(
+            'INSERT INTO sale (stationId, placeId, millis, employeeId, formsOfPayment, receivedAt) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(station.stationId, station.placeId, upload.millis, upload.employeeId, upload.formsOfPayment, now).lastInsertRowid,
+      );
+      const names = this.menus.itemNames(station.stationId);
+      const insert = this.db.prepare(
+        'INSERT INTO saleLine (saleId, stationId, stationLogId, itemId, itemName, itemCount, unitPrice) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
+      const logs = fresh.map((l): StationLogLine => {
+        // The name is kept with the line, so later menu changes do not rewrite past sales.
+        const itemName = names.get(l.itemId) ?? `Item ${l.itemId}`;
+        const lineId = Number(insert.run(saleId, station.stationId, l.stationLogId, l.itemId, itemName, l.itemCount, l.unitPrice).lastInsertRowid);
+        return { stationLogId: lineId, itemName, itemCount: l.itemCount, unitPrice: l.unitPrice, deleted: false };
+      });
+      const employee = upload.employeeId === null ? undefined : this.employees.get(upload.employeeId);
+      return {
+        stationId: station.stationId,
+        stationName: station.name,
+        millis: upload.millis,
+        formsOfPayment: upload.formsOfPayment,
+        employee: employee ? { id: employee.employeeId, firstName: employee.firstName, lastName: employee.lastName } : null,
+        logs,
+      };
+    })();
+  }
+
+  /** Strikes out one line of a station; false when the station has no such line. */
+  deleteLine(stationId: number, lineId: number, now = Date.now()): boolean {
+    const line = this.db.prepare('SELECT deleted FROM saleLine WHERE lineId = ? AND stationId = ?').get(lineId, stationId) as
+      | { deleted: number }
+      | undefined;
+    if (!line) {
+      return false;
+    }
+    if (line.deleted === 0) {
+      this.db.prepare('UPDATE saleLine SET deleted = 1, deletedAt = ? WHERE lineId = ?').run(now, lineId);
+    }
+    return true;
+  }
+
+  /** Items sold and money taken at a place between two times, lines struck out left out. */
+  summary(placeId: number, from: number, to: number): { count: number; amount: number } {
+    return this.db
+      .prepare(
+        `SELECT COALESCE(SUM(l.itemCount), 0) AS count, COALESCE(SUM(l.itemCount * l.unitPrice), 0) AS amount
+         FROM saleLine l JOIN sale s ON s.saleId = l.saleId
+         WHERE s.placeId = ? AND s.millis >= ? AND s.millis < ? AND l.deleted = 0`,
+      )
+      .get(placeId, from, to) as { count: number; amount: number };
+  }
+
+  reportLines(placeId: number, from: number, to: number): ReportLine[] {
+    const rows = this.db
+      .prepare(
+        `SELECT s.millis, st.name AS stationName, e.firstName, e.lastName, s.formsOfPayment,
+                l.itemName, l.itemCount, l.unitPrice, l.deleted
+         FROM saleLine l JOIN sale s ON s.saleId = l.saleId JOIN station st ON st.stationId = s.stationId
+         LEFT JOIN employee e ON e.employeeId = s.employeeId
+         WHERE s.placeId = ? AND s.millis >= ? AND s.millis < ?
+         ORDER BY s.millis, l.lineId`,
+      )
+      .all(placeId, from, to) as (Omit<ReportLine, 'employeeName' | 'deleted'> & {
+      firstName: string | null;
+      lastName: string | null;
+      deleted: number;
+    })[];
+    return rows.map((r) => ({
+      millis: r.millis,
+      stationName: r.stationName,
+      employeeName: r.firstName === null ? null : `${r.firstName} ${r.lastName}`,
+      formsOfPayment: r.formsOfPayment,
+      itemName: r.itemName,
+      itemCount: r.itemCount,
+      unitPrice: r.unitPrice,
+      deleted: r.deleted === 1,
+    }));
+  }
+
+  salesOf(stationId: number, limit: number): StoredSale[] {
+    const sales = this.db
+      .prepare(
+        'SELECT saleId, stationId, millis, employeeId, formsOfPayment, receivedAt FROM sale WHERE stationId = ? ORDER BY saleId DESC LIMIT ?',
+      )
+      .all(stationId, limit) as Omit<StoredSale, 'logs'>[];
+    const lines = this.db.prepare('SELECT * FROM saleLine WHERE saleId = ? ORDER BY lineId');
+    return sales.map((s) => ({
+      ...s,
+      logs: (lines.all(s.saleId) as LineRow[]).map((l) => ({
+        stationLogId: l.lineId,
+        stationLineId: l.stationLogId,
+        itemId: l.itemId,
+        itemName: l.itemName,
+        itemCount: l.itemCount,
+        unitPrice: l.unitPrice,
+        deleted: l.deleted === 1,
+      })),
+    }));
+  }
+}

@@ -1,0 +1,130 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS place (
+  placeId INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS station (
+  stationId INTEGER PRIMARY KEY,
+  stationNumber INTEGER NOT NULL UNIQUE,
+  placeId INTEGER NOT NULL REFERENCES place(placeId),
+  name TEXT NOT NULL,
+  type TEXT NOT NULL,
+  configuration TEXT NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1,
+  registrationCode TEXT UNIQUE,
+  tokenHash TEXT UNIQUE,
+  registeredAt INTEGER
+);
+CREATE TABLE IF NOT EXISTS category (
+  stationId INTEGER NOT NULL REFERENCES station(stationId) ON DELETE CASCADE,
+  categoryId INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  description TEXT,
+  priority INTEGER NOT NULL,
+  PRIMARY KEY (stationId, categoryId)
+);
+CREATE TABLE IF NOT EXISTS item (
+  stationId INTEGER NOT NULL REFERENCES station(stationId) ON DELETE CASCADE,
+  itemId INTEGER NOT NULL,
+  categoryId INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  description TEXT,
+  priority INTEGER NOT NULL,
+  image TEXT,
+  unitPrice INTEGER NOT NULL,
+  hourFrom TEXT,
+  hourTo TEXT,
+  propertyValues TEXT,
+  PRIMARY KEY (stationId, itemId)
+);
+CREATE TABLE IF NOT EXISTS employee (
+  employeeId INTEGER PRIMARY KEY,
+  firstName TEXT NOT NULL,
+  lastName TEXT NOT NULL,
+  ssn TEXT NOT NULL,
+  cardNumber TEXT,
+  facilityCode TEXT,
+  active INTEGER NOT NULL,
+  updatedAt INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS employeeUpdatedAt ON employee(updatedAt);
+CREATE TABLE IF NOT EXISTS sale (
+  saleId INTEGER PRIMARY KEY,
+  stationId INTEGER NOT NULL REFERENCES station(stationId),
+  placeId INTEGER NOT NULL,
+  millis INTEGER NOT NULL,
+  employeeId INTEGER,
+  formsOfPayment INTEGER NOT NULL,
+  receivedAt INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS salePlaceMillis ON sale(placeId, millis);
+CREATE TABLE IF NOT EXISTS saleLine (
+  lineId INTEGER PRIMARY KEY,
+  saleId INTEGER NOT NULL REFERENCES sale(saleId),
+  stationId INTEGER NOT NULL,
+  stationLogId INTEGER NOT NULL,
+  itemId INTEGER NOT NULL,
+  itemName TEXT NOT NULL,
+  itemCount INTEGER NOT NULL,
+  unitPrice INTEGER NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  deletedAt INTEGER,
+  UNIQUE (stationId, stationLogId)
+);
+CREATE INDEX IF NOT EXISTS saleLineSale ON saleLine(saleId);
+CREATE TABLE IF NOT EXISTS report (
+  reportId TEXT PRIMARY KEY,
+  placeId INTEGER NOT NULL REFERENCES place(placeId),
+  kind TEXT NOT NULL,
+  name TEXT NOT NULL,
+  priority INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS wsLine (
+  lineId INTEGER PRIMARY KEY,
+  stationId INTEGER NOT NULL,
+  receivedAt INTEGER NOT NULL,
+  logType TEXT NOT NULL,
+  text TEXT NOT NULL,
+  attachment TEXT,
+  command TEXT,
+  uuid TEXT
+);
+CREATE INDEX IF NOT EXISTS wsLineStation ON wsLine(stationId, lineId);
+CREATE TABLE IF NOT EXISTS backup (
+  backupId INTEGER PRIMARY KEY,
+  stationId INTEGER NOT NULL,
+  fileName TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  receivedAt INTEGER NOT NULL
+);
+`;
+
+const TABLES = ['backup', 'wsLine', 'report', 'saleLine', 'sale', 'employee', 'item', 'category', 'station', 'place'];
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/** Drops every table and builds them again, so that ids start from 1 as in a new file. */
+export function resetDatabase(db: Db): void {
+  db.transaction(() => {
+    for (const table of TABLES) {
+      db.exec(`DROP TABLE IF EXISTS ${table}`);
+    }
+    db.exec(SCHEMA);
+  })();
+}
+
+export function isEmpty(db: Db): boolean {
+  return (db.prepare('SELECT COUNT(*) AS n FROM place').get() as { n: number }).n === 0;
+}

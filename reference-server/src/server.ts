@@ -1,0 +1,243 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError } from 'fastify';
+import { AdminClient } from './admin-client';
+import { adminRoutes } from './admin-routes';
+import { NO_DEMO, seedDemo, type DemoInfo } from './demo-data';
+import { directoryRoutes } from './directory-routes';
+import { EmployeeStore } from './employee-store';
+import { HttpError } from './http-error';
+import { MenuStore } from './menu-store';
+import { RegistrationGuard } from './registration-guard';
+import { SaleStore } from './sale-store';
+import type { ServerContext } from './server-context';
+import { isEmpty, openDatabase, resetDatabase } from './server-database';
+import { newToken } from './secret-token';
+import { StationLink } from './station-link';
+import { stationRoutes } from './station-routes';
+import { StationStore } from './station-store';
+import { staticFiles } from './static-files';
+
+export const REPO_ROOT = resolve(__dirname, '..', '..');
+export const DEFAULT_DATA_FILE = join(REPO_ROOT, 'reference-server', 'data', 'qlx-server.db');
+export const DEFAULT_STATIC_DIR = join(REPO_ROOT, 'dist', 'station', 'browser');
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  /** A file path, or ':memory:'. */
+  dataFile: string;
+  /** The Admin-Token value; a random one when absent. */
+  adminToken: string;
+  /** Where the station API lives under the base URL. */
+  contextPath: string;
+  /** Origins other than our own that may call the station API and frame the report page. */
+  stationOrigins: string[];
+  staticDir: string;
+  /** Seed the demo place, stations, menu and employees into an empty database. */
+  demo: boolean;
+  /** Wipe the data file at start (then seed the demo again when `demo` is on). */
+  reset: boolean;
+  quiet: boolean;
+  /** The base URL stations reach us at, when not `baseUrl` (a tablet on the network). */
+  publicUrl: string;
+  /** The clock of the registration slow-down, replaceable in tests. */
+  clock: () => number;
+}
+
+export interface RunningServer {
+  baseUrl: string;
+  serverUrl: string;
+  directoryUrl: string;
+  adminToken: string;
+  /** The demo stations, cards and SSNs (empty without demo data). */
+  readonly demo: DemoInfo;
+  admin: AdminClient;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const contextPath = normalizeContextPath(options.contextPath ?? '/qlx');
+  const stationOrigins = checkedOrigins(options.stationOrigins ?? []);
+  const dataFile = options.dataFile ?? ':memory:';
+  const demoOn = options.demo ?? true;
+  const quiet = options.quiet ?? false;
+  const adminToken = options.adminToken || newToken();
+  const inMemory = dataFile === ':memory:';
+  if (!inMemory) {
+    mkdirSync(dirname(resolve(dataFile)), { recursive: true });
+  }
+  // Backups are files in the data folder; a memory database gets a folder that goes with it.
+  const dataDir = inMemory ? mkdtempSync(join(tmpdir(), 'qlx-server-')) : dirname(resolve(dataFile));
+
+  const db = openDatabase(dataFile);
+  const stations = new StationStore(db);
+  const menus = new MenuStore(db);
+  const employees = new EmployeeStore(db);
+  const sales = new SaleStore(db, menus, employees);
+  const link = new StationLink(db);
+  let guard = new RegistrationGuard(options.clock);
+  let demo: DemoInfo = NO_DEMO;
+  let serverUrl = '';
+
+  const ctx: ServerContext = {
+    db,
+    stations,
+    menus,
+    employees,
+    sales,
+    link,
+    get guard() {
+      return guard;
+    },
+    contextPath,
+    stationOrigins,
+    staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
+    backupDir: join(dataDir, 'backups'),
+    adminToken,
+    serverUrl: () => serverUrl,
+    reset(seed = demoOn) {
+      link.closeAll(1012, 'Server data reset');
+      for (const row of db.prepare('SELECT fileName FROM backup').all() as { fileName: string }[]) {
+        rmSync(join(ctx.backupDir, row.fileName), { force: true });
+      }
+      resetDatabase(db);
+      guard = new RegistrationGuard(options.clock);
+      demo = seed ? seedDemo(stations, menus, employees) : NO_DEMO;
+      ctx.log(seed ? 'data reset, demo seeded' : 'data reset');
+      return demo;
+    },
+    log: (text) => {
+      if (!quiet) {
+        console.log(`[reference-server] ${text}`);
+      }
+    },
+  };
+
+  if (options.reset) {
+    ctx.reset(demoOn);
+  } else if (demoOn && isEmpty(db)) {
+    demo = seedDemo(stations, menus, employees);
+  } else if (demoOn) {
+    demo = existingDemo(stations);
+  }
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 20 * 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+  });
+  app.decorateRequest('station', null);
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      console.error('[reference-server] request failed', error);
+    }
+    reply.code(status).send({ error: status >= 500 ? 'Internal server error' : error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ error: 'Not found' });
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !ctx.stationOrigins.includes(origin) || request.url.startsWith('/admin')) {
+      return;
+    }
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
+      reply.header('Access-Control-Allow-Headers', 'Auth-Token, Content-Type');
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
+  });
+  app.options('/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
+
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(multipart);
+  await directoryRoutes(app, ctx);
+  await stationRoutes(app, ctx);
+  await adminRoutes(app, ctx);
+  await staticFiles(app, ctx);
+
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port ?? 8100, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  serverUrl = (options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : baseUrl) + contextPath;
+
+  let closed = false;
+  return {
+    baseUrl,
+    serverUrl,
+    directoryUrl: baseUrl + '/directory',
+    adminToken,
+    get demo() {
+      return demo;
+    },
+    admin: new AdminClient(baseUrl, adminToken),
+    async close() {
+      if (closed) {
+        return;
+      }
+      closed = true;
+      link.stop();
+      link.closeAll(1001, 'Server going away');
+      await app.close();
+      db.close();
+      if (inMemory) {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** Origins end up in response headers, so each must be a plain origin and nothing more. */
+function checkedOrigins(origins: string[]): string[] {
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.\-:[\]]*$/.test(origin)) {
+      throw new Error(`Not an origin (scheme://host[:port]): ${JSON.stringify(origin)}`);
+    }
+  }
+  return origins;
+}
+
+function normalizeContextPath(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  if (trimmed === '') {
+    throw new Error('contextPath must not be empty: the station app is served at "/"');
+  }
+  if (!/^\/[A-Za-z0-9._~\-/]*$/.test(trimmed)) {
+    throw new Error(`contextPath must be a path such as /qlx, not ${JSON.stringify(path)}`);
+  }
+  return trimmed;
+}
+
+/** On a data file seeded before, the demo stations are found again by their numbers. */
+function existingDemo(stations: StationStore): DemoInfo {
+  const fresh = seedDemoPreview();
+  const found = fresh.stations
+    .map((d) => ({ d, s: stations.byNumber(d.stationNumber) }))
+    .filter(({ d, s }) => s && s.type === d.type);
+  return {
+    ...fresh,
+    place: found[0] ? (stations.place(found[0].s!.placeId) ?? null) : null,
+    stations: found.map(({ d, s }) => ({ ...d, stationId: s!.stationId, placeId: s!.placeId, name: s!.name, pin: s!.pin ?? d.pin })),
+  };
+}
+
+/** The demo as a fresh seed would make it, without touching the real database. */
+function seedDemoPreview(): DemoInfo {
+  const db = openDatabase(':memory:');
+  try {
+    return seedDemo(new StationStore(db), new MenuStore(db), new EmployeeStore(db));
+  } finally {
+    db.close();
+  }
+}

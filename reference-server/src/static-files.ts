@@ -1,0 +1,77 @@
+import { createReadStream, existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HttpError } from './http-error';
+import type { ServerContext } from './server-context';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export const NOT_BUILT_TEXT = 'The station app is not built yet. Build it with "npm run build" and reload this page.\n';
+
+/**
+ * The built station app at "/", so that the app and its server share one
+ * origin. Paths the app does not have get its index page, for its own router.
+ */
+export async function staticFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const root = resolve(ctx.staticDir);
+  const apiPrefixes = [ctx.contextPath, '/directory', '/admin'];
+
+  app.get('/*', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (apiPrefixes.some((p) => path === p || path.startsWith(p + '/'))) {
+      throw new HttpError(404, 'Not found');
+    }
+    if (!existsSync(join(root, 'index.html'))) {
+      return reply.code(path === '/' ? 200 : 404).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT);
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      throw new HttpError(400, 'Bad path');
+    }
+    const file = resolve(root, '.' + decoded);
+    // Never leave the app's folder, whatever the path says.
+    const inside = file === root || file.startsWith(root + sep);
+    if (inside && !decoded.includes('\0') && (await isFile(file))) {
+      return sendFile(reply, file);
+    }
+    return sendFile(reply, join(root, 'index.html'));
+  });
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function sendFile(reply: FastifyReply, file: string): FastifyReply {
+  reply.type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+  reply.header('Cache-Control', 'no-cache');
+  return reply.send(createReadStream(file));
+}

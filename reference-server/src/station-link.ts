@@ -1,0 +1,276 @@
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { WebSocket } from 'ws';
+import type { Db } from './server-database';
+
+/** A line a station sent over its WebSocket, as kept here. */
+export interface StationLine {
+  lineId: number;
+  stationId: number;
+  receivedAt: number;
+  logType: string;
+  text: string;
+  attachment?: unknown;
+  command?: string;
+  uuid?: string;
+}
+
+/** A command for a station; `attachment` only for SHOW_LOG. */
+export interface CommandMessage {
+  command: string;
+  text?: string;
+  attachment?: unknown;
+  uuid?: string;
+}
+
+export interface ConnectionInfo {
+  connectedAt: number;
+  remoteAddress: string;
+  linesReceived: number;
+}
+
+export interface CommandResult {
+  uuid: string;
+  /** Open connections of the station that the command was sent to. */
+  sentTo: number;
+  lines: StationLine[];
+  /** False when the wait ended before the expected number of lines came. */
+  complete: boolean;
+}
+
+interface Connection extends ConnectionInfo {
+  socket: WebSocket;
+  alive: boolean;
+}
+
+interface LineRow {
+  lineId: number;
+  stationId: number;
+  receivedAt: number;
+  logType: string;
+  text: string;
+  attachment: string | null;
+  command: string | null;
+  uuid: string | null;
+}
+
+export const KEPT_LINES = 5000;
+const TRIM_EVERY = 100;
+const HEARTBEAT_MS = 30_000;
+const MAX_TEXT = 100_000;
+
+/** The open WebSockets of the stations: commands out, log lines in. */
+export class StationLink {
+  private readonly connections = new Map<number, Set<Connection>>();
+  private readonly arrivals = new EventEmitter();
+  private readonly insertsSinceTrim = new Map<number, number>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(private readonly db: Db) {
+    this.arrivals.setMaxListeners(0);
+    // A tablet that drops off the network leaves no close behind; pings find those.
+    this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  attach(stationId: number, socket: WebSocket, remoteAddress: string, now: () => number = Date.now): void {
+    const connection: Connection = { socket, connectedAt: now(), remoteAddress, linesReceived: 0, alive: true };
+    let set = this.connections.get(stationId);
+    if (!set) {
+      set = new Set();
+      this.connections.set(stationId, set);
+    }
+    set.add(connection);
+    socket.on('pong', () => (connection.alive = true));
+    socket.on('message', (data, isBinary) => {
+      connection.linesReceived++;
+      this.keep(stationId, isBinary ? '' : data.toString(), now());
+    });
+    socket.on('close', () => {
+      set.delete(connection);
+      if (set.size === 0 && this.connections.get(stationId) === set) {
+        this.connections.delete(stationId);
+      }
+    });
+  }
+
+  isConnected(stationId: number): boolean {
+    return (this.connections.get(stationId)?.size ?? 0) > 0;
+  }
+
+  connectionsOf(stationId: number): ConnectionInfo[] {
+    return [...(this.connections.get(stationId) ?? [])].map(({ connectedAt, remoteAddress, linesReceived }) => ({
+      connectedAt,
+      remoteAddress,
+      linesReceived,
+    }));
+  }
+
+  /**
+   * Sends a command to every open connection of the station. The station reads
+   * a JSON string holding the command's JSON text (or, with `plain`, the JSON
+   * text itself). Gives the number of connections it went to.
+   */
+  send(stationId: number, message: CommandMessage, plain = false): number {
+    const json = JSON.stringify(message);
+    const frame = plain ? json : JSON.stringify(json);
+    let sent = 0;
+    for (const c of this.connections.get(stationId) ?? []) {
+      if (c.socket.readyState === c.socket.OPEN) {
+        c.socket.send(frame);
+        sent++;
+      }
+    }
+    return sent;
+  }
+
+  /** Sends a command with a new uuid and collects the lines that answer it, for at most `waitMs`. */
+  async command(
+    stationId: number,
+    message: Omit<CommandMessage, 'uuid'>,
+    options: { waitMs: number; expect: number; plain?: boolean },
+  ): Promise<CommandResult> {
+    const uuid = randomUUID();
+    const lines: StationLine[] = [];
+    let settle = () => {};
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    const listener = (line: StationLine) => {
+      lines.push(line);
+      if (lines.length >= options.expect) {
+        settle();
+      }
+    };
+    this.arrivals.on(uuid, listener);
+    const timer = setTimeout(settle, options.waitMs);
+    try {
+      const sentTo = this.send(stationId, { ...message, uuid }, options.plain);
+      if (sentTo > 0) {
+        await done;
+      }
+      return { uuid, sentTo, lines, complete: lines.length >= options.expect };
+    } finally {
+      clearTimeout(timer);
+      this.arrivals.off(uuid, listener);
+    }
+  }
+
+  lines(stationId: number, query: { uuid?: string; afterLineId?: number; limit: number }): StationLine[] {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM (
+           SELECT * FROM wsLine WHERE stationId = ? AND lineId > ? AND (? IS NULL OR uuid = ?)
+           ORDER BY lineId DESC LIMIT ?
+         ) ORDER BY lineId`,
+      )
+      .all(stationId, query.afterLineId ?? 0, query.uuid ?? null, query.uuid ?? null, query.limit) as LineRow[];
+    return rows.map(toLine);
+  }
+
+  closeStation(stationId: number, code: number, reason: string): void {
+    for (const c of this.connections.get(stationId) ?? []) {
+      c.socket.close(code, reason);
+    }
+  }
+
+  closeAll(code: number, reason: string): void {
+    for (const stationId of this.connections.keys()) {
+      this.closeStation(stationId, code, reason);
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.heartbeat);
+  }
+
+  private keep(stationId: number, raw: string, receivedAt: number): void {
+    const line = parseLine(raw);
+    const result = this.db
+      .prepare('INSERT INTO wsLine (stationId, receivedAt, logType, text, attachment, command, uuid) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(
+        stationId,
+        receivedAt,
+        line.logType,
+        line.text,
+        line.attachment === undefined ? null : JSON.stringify(line.attachment),
+        line.command ?? null,
+        line.uuid ?? null,
+      );
+    const count = (this.insertsSinceTrim.get(stationId) ?? 0) + 1;
+    this.insertsSinceTrim.set(stationId, count % TRIM_EVERY);
+    if (count >= TRIM_EVERY) {
+      this.trim(stationId);
+    }
+    if (line.uuid) {
+      this.arrivals.emit(line.uuid, { ...line, lineId: Number(result.lastInsertRowid), stationId, receivedAt });
+    }
+  }
+
+  private trim(stationId: number): void {
+    this.db
+      .prepare(
+        `DELETE FROM wsLine WHERE stationId = ? AND lineId <= (
+           SELECT lineId FROM wsLine WHERE stationId = ? ORDER BY lineId DESC LIMIT 1 OFFSET ?)`,
+      )
+      .run(stationId, stationId, KEPT_LINES);
+  }
+
+  private checkAlive(): void {
+    for (const set of this.connections.values()) {
+      for (const c of set) {
+        if (!c.alive) {
+          c.socket.terminate();
+          continue;
+        }
+        c.alive = false;
+        c.socket.ping();
+      }
+    }
+  }
+}
+
+type ParsedLine = Pick<StationLine, 'logType' | 'text' | 'attachment' | 'command' | 'uuid'>;
+
+/** Reads one line as the station sends it; anything else is kept as text so it can still be seen. */
+export function parseLine(raw: string): ParsedLine {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    value = undefined;
+  }
+  const v = value as Record<string, unknown> | undefined;
+  if (!v || typeof v !== 'object' || typeof v['logType'] !== 'string' || typeof v['text'] !== 'string') {
+    return { logType: 'UNREADABLE', text: raw.slice(0, MAX_TEXT) };
+  }
+  const line: ParsedLine = { logType: v['logType'].slice(0, 20), text: v['text'].slice(0, MAX_TEXT) };
+  if (v['attachment'] !== undefined) {
+    line.attachment = v['attachment'];
+  }
+  if (typeof v['command'] === 'string') {
+    line.command = v['command'];
+  }
+  if (typeof v['uuid'] === 'string') {
+    line.uuid = v['uuid'];
+  }
+  return line;
+}
+
+function toLine(row: LineRow): StationLine {
+  const line: StationLine = {
+    lineId: row.lineId,
+    stationId: row.stationId,
+    receivedAt: row.receivedAt,
+    logType: row.logType,
+    text: row.text,
+  };
+  if (row.attachment !== null) {
+    line.attachment = JSON.parse(row.attachment);
+  }
+  if (row.command !== null) {
+    line.command = row.command;
+  }
+  if (row.uuid !== null) {
+    line.uuid = row.uuid;
+  }
+  return line;
+}

@@ -1,0 +1,145 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src/server';
+import { NOT_BUILT_TEXT } from '../src/static-files';
+import { api, call, demoStation, register, startTestServer } from './test-server';
+
+const ORIGIN = 'http://tablet.example:8100';
+let dir: string;
+let server: RunningServer;
+
+beforeAll(() => {
+  const parent = mkdtempSync(join(tmpdir(), 'qlx-static-'));
+  dir = join(parent, 'browser');
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>station</title>');
+  writeFileSync(join(dir, 'main.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(dir, 'assets', 'alert.mp3'), 'mp3');
+  writeFileSync(join(parent, 'secret.txt'), 'outside the app');
+});
+afterAll(() => rmSync(join(dir, '..'), { recursive: true, force: true }));
+
+beforeEach(async () => (server = await startTestServer({ staticDir: dir, stationOrigins: [ORIGIN] })));
+afterEach(() => server.close());
+
+/** A GET with the path sent exactly as written, which fetch would normalise. */
+function rawGet(path: string): Promise<{ status: number; body: string }> {
+  const url = new URL(server.baseUrl);
+  return new Promise((resolve, reject) => {
+    httpRequest({ host: url.hostname, port: url.port, path }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('the station app', () => {
+  it.each([
+    ['/', 'text/html', '<!doctype html><title>station</title>'],
+    ['/main.js', 'text/javascript', 'console.log(1)'],
+    ['/assets/alert.mp3', 'audio/mpeg', 'mp3'],
+    ['/menu/bill', 'text/html', '<!doctype html><title>station</title>'],
+  ])('serves %s as %s', async (path, type, body) => {
+    const answer = await call(server, 'GET', path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain(type);
+    expect(answer.text).toBe(body);
+  });
+
+  it('serves the SQLite engine as application/wasm', async () => {
+    const response = await fetch(server.baseUrl + '/sqlite3.wasm');
+    expect(response.headers.get('content-type')).toBe('application/wasm');
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(Buffer.from([0, 0x61, 0x73, 0x6d]));
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00'])('never serves what lies outside the app (%s)', async (path) => {
+    const answer = await rawGet(path);
+    expect(answer.body).not.toContain('outside the app');
+  });
+
+  it.each(['/qlx/unknown', '/qlx/station/REST/v1/nothing', '/directory/else', '/admin/nothing'])('answers unknown API paths %s with 404, not the app', async (path) => {
+    const answer = await call(server, 'GET', path);
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+  });
+
+  it('says to build the app when there is none', async () => {
+    const bare = await startTestServer({ staticDir: join(dir, 'missing') });
+    try {
+      const answer = await call(bare, 'GET', '/');
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toContain('text/plain');
+      expect(answer.text).toBe(NOT_BUILT_TEXT);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('CORS for station origins', () => {
+  it('answers a preflight from a station origin, with the Auth-Token header allowed', async () => {
+    const response = await fetch(server.serverUrl + '/station/REST/v1/check', {
+      method: 'OPTIONS',
+      headers: { Origin: ORIGIN, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'auth-token' },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    expect(response.headers.get('access-control-allow-headers')).toContain('Auth-Token');
+    expect(response.headers.get('access-control-allow-methods')).toContain('DELETE');
+  });
+
+  it('marks answers to a station origin, also refusals', async () => {
+    const token = await register(server, demoStation(server, 'CANTEEN').pin);
+    const ok = await api(server, 'GET', '/check', { token, headers: { Origin: ORIGIN } });
+    expect(ok.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    const refused = await api(server, 'GET', '/check', { token: 'nope', headers: { Origin: ORIGIN } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    const directory = await call(server, 'GET', '/directory/REST/main/application/1', { headers: { Origin: ORIGIN } });
+    expect(directory.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+  });
+
+  it.each([
+    ['another origin on the station API', 'http://elsewhere.example', '/qlx/station/REST/v1/check'],
+    ['a station origin on the admin API', ORIGIN, '/admin/stations'],
+  ])('sends nothing for %s', async (_case, origin, path) => {
+    const preflight = await fetch(server.baseUrl + path, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' } });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const answer = await call(server, 'GET', path, { headers: { Origin: origin } });
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('settings that are refused at start', () => {
+  it.each([
+    [{ stationOrigins: ["http://a.example; frame-ancestors *"] }],
+    [{ stationOrigins: ['http://a.example/path'] }],
+    [{ contextPath: '/' }],
+    [{ contextPath: 'qlx' }],
+    [{ contextPath: '/q lx' }],
+  ])('%j', async (options) => {
+    await expect(startTestServer(options)).rejects.toThrow();
+  });
+});
+
+describe('another context path', () => {
+  it('serves the station API and the WebSocket under it', async () => {
+    const other = await startTestServer({ contextPath: '/pay/' });
+    try {
+      expect(other.serverUrl).toBe(other.baseUrl + '/pay');
+      expect((await call(other, 'GET', '/directory/REST/main/application/1')).body).toEqual({ url: other.serverUrl });
+      const token = await register(other, demoStation(other, 'CANTEEN').pin);
+      expect((await call(other, 'GET', '/pay/station/REST/v1/check', { token })).status).toBe(200);
+      expect((await call(other, 'GET', '/qlx/station/REST/v1/check', { token })).status).not.toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -1,0 +1,88 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demoEmployees } from '../src/demo-data';
+import { crc32, PngImage } from '../src/png-image';
+import { openDatabase, type Db } from '../src/server-database';
+import { StationStore } from '../src/station-store';
+import { readPng, startTestServer } from './test-server';
+
+describe('station tokens', () => {
+  let db: Db;
+  let stations: StationStore;
+  beforeEach(() => {
+    db = openDatabase(':memory:');
+    stations = new StationStore(db);
+  });
+  afterEach(() => db.close());
+
+  it('keeps only the SHA-256 digest of a token', () => {
+    const place = stations.createPlace('P');
+    const station = stations.createStation({ placeId: place.placeId, name: 'S', type: 'CANTEEN', registrationCode: '123' });
+    const { token } = stations.register('123')!;
+    const stored = db.prepare('SELECT tokenHash FROM station WHERE stationId = ?').get(station.stationId) as { tokenHash: string };
+    expect(stored.tokenHash).toBe(createHash('sha256').update(token).digest('hex'));
+    const everything = JSON.stringify(db.prepare('SELECT * FROM station').all());
+    expect(everything).not.toContain(token);
+    expect(stations.authenticate(token)?.stationId).toBe(station.stationId);
+    expect(stations.authenticate(stored.tokenHash)).toBeUndefined();
+  });
+});
+
+describe('demo employees', () => {
+  it('have distinct, well-formed identity numbers', () => {
+    const people = demoEmployees();
+    const ssns = people.map((e) => e.ssn);
+    expect(new Set(ssns).size).toBe(people.length);
+    for (const ssn of ssns) {
+      const weights = [3, 2, 7, 6, 5, 4, 3, 2];
+      const sum = weights.reduce((acc, w, i) => acc + w * Number(ssn[i]), 0);
+      expect(ssn).toMatch(/^\d{10}$/);
+      expect((sum + Number(ssn[8])) % 11).toBe(0);
+    }
+  });
+});
+
+describe('PNG encoding', () => {
+  it('gives the CRC-32 of known data', () => {
+    expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
+    expect(crc32(Buffer.from('IEND'))).toBe(0xae426082);
+  });
+
+  it('writes a readable image with the pixels drawn', () => {
+    const img = new PngImage(10, 6, [255, 255, 255, 255]).rect(2, 1, 3, 2, [255, 0, 0, 255]);
+    expect(readPng(img.toPng())).toEqual({ width: 10, height: 6 });
+    const at = (x: number, y: number) => [...img.pixels.subarray((y * 10 + x) * 4, (y * 10 + x) * 4 + 4)];
+    expect(at(3, 2)).toEqual([255, 0, 0, 255]);
+    expect(at(0, 0)).toEqual([255, 255, 255, 255]);
+    expect(at(5, 1)).toEqual([255, 255, 255, 255]);
+  });
+
+  it('smooths the edge of a shape that covers part of a pixel', () => {
+    const img = new PngImage(4, 1, [0, 0, 0, 255]).rect(0, 0, 1.5, 1, [255, 255, 255, 255]);
+    expect(img.pixels[4]).toBeGreaterThan(100);
+    expect(img.pixels[4]).toBeLessThan(155);
+  });
+});
+
+describe('the README', () => {
+  it('names the demo PINs, cards and SSNs as the server seeds them', async () => {
+    const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
+    const server = await startTestServer();
+    try {
+      const { stations, cards, ssns, inactive } = server.demo;
+      for (const s of stations) {
+        expect(readme).toContain(`| ${s.type} | ${s.name} | ${s.stationNumber} | \`${s.pin}\` |`);
+      }
+      for (const c of [...cards, inactive!.card]) {
+        expect(readme).toContain(`\`${c.facilityCode}:${c.cardNumber}\``);
+      }
+      for (const s of [...ssns, inactive!.ssn]) {
+        expect(readme).toContain(`\`${s.ssn}\``);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AdminError } from '../src/admin-client';
+import type { RunningServer } from '../src/server';
+import { KEPT_LINES } from '../src/station-link';
+import { demoStation, register, startTestServer, TestStationSocket, tryUpgrade } from './test-server';
+
+let server: RunningServer;
+let token: string;
+let stationId: number;
+const sockets: TestStationSocket[] = [];
+
+beforeEach(async () => {
+  server = await startTestServer();
+  const canteen = demoStation(server, 'CANTEEN');
+  stationId = canteen.stationId;
+  token = await register(server, canteen.pin);
+});
+afterEach(async () => {
+  sockets.splice(0).forEach((s) => s.close());
+  await server.close();
+});
+
+async function open(t = token): Promise<TestStationSocket> {
+  const socket = await TestStationSocket.open(server, t);
+  sockets.push(socket);
+  return socket;
+}
+
+/** A station that answers every command as the real one does: one INFO line per answer, carrying the uuid. */
+function answerCommands(socket: TestStationSocket, answers: (command: any) => unknown[]): void {
+  socket.socket.on('message', () => {
+    const command = socket.messages[socket.messages.length - 1];
+    for (const line of answers(command)) {
+      socket.send(line);
+    }
+  });
+}
+
+describe('the upgrade', () => {
+  it('opens with a valid token', async () => {
+    expect((await server.admin.station(stationId)).connected).toBe(false);
+    expect(await tryUpgrade(server, `?Auth-WS-Token=${token}`)).toBe('open');
+    const socket = await open();
+    const state = await server.admin.station(stationId);
+    expect(state.connected).toBe(true);
+    expect(state.connections).toContainEqual({ connectedAt: expect.any(Number), remoteAddress: '127.0.0.1', linesReceived: 0 });
+    socket.close();
+  });
+
+  it.each([
+    ['no token', ''],
+    ['an empty token', '?Auth-WS-Token='],
+    ['an unknown token', '?Auth-WS-Token=' + 'a'.repeat(43)],
+  ])('is refused with 401 for %s', async (_case, query) => {
+    expect(await tryUpgrade(server, query)).toBe(401);
+  });
+
+  it('is refused for a deactivated station, whose open connection is closed', async () => {
+    const socket = await open();
+    const closed = socket.closed();
+    await server.admin.deactivate(stationId);
+    expect((await closed).code).toBe(1008);
+    expect(await tryUpgrade(server, `?Auth-WS-Token=${token}`)).toBe(401);
+  });
+
+  it('is refused with a token that a new registration replaced', async () => {
+    const socket = await open();
+    const closed = socket.closed();
+    const renewed = await server.admin.newRegistrationCode(stationId);
+    const fresh = await register(server, renewed.pin!);
+    expect((await closed).code).toBe(1008);
+    expect(await tryUpgrade(server, `?Auth-WS-Token=${token}`)).toBe(401);
+    expect(await tryUpgrade(server, `?Auth-WS-Token=${fresh}`)).toBe('open');
+  });
+});
+
+describe('remote commands', () => {
+  it('sends a command double encoded and returns only the lines that carry its uuid', async () => {
+    const socket = await open();
+    answerCommands(socket, (c) => [
+      { logType: 'INFO', text: '[WsCommandManager] - something else', uuid: 'another-uuid' },
+      { logType: 'INFO', text: '[Logger] - unrelated line' },
+      { logType: 'INFO', text: '[WsCommandManager] - Return for PING', attachment: '{"ping":"pong"}', command: 'PING', uuid: c.uuid },
+    ]);
+    const result = await server.admin.sendCommand(stationId, 'PING');
+    expect(typeof JSON.parse(socket.raw[0])).toBe('string');
+    expect(socket.messages[0]).toEqual({ command: 'PING', uuid: result.uuid });
+    expect(result).toMatchObject({ sentTo: 1, complete: true });
+    expect(result.lines).toEqual([
+      expect.objectContaining({ logType: 'INFO', text: '[WsCommandManager] - Return for PING', attachment: '{"ping":"pong"}', command: 'PING', uuid: result.uuid }),
+    ]);
+  });
+
+  it('passes text and attachment on, and waits for as many answers as asked', async () => {
+    const socket = await open();
+    answerCommands(socket, (c) => [
+      { logType: 'INFO', text: '[WsCommandManager] - Return for SHOW_MESSAGE - showed', attachment: '{"result":true}', command: 'SHOW_MESSAGE', uuid: c.uuid },
+      { logType: 'INFO', text: '[WsCommandManager] - Return for SHOW_MESSAGE - closed by user', attachment: '{"result":true}', command: 'SHOW_MESSAGE', uuid: c.uuid },
+    ]);
+    const result = await server.admin.sendCommand(stationId, 'SHOW_MESSAGE', { text: 'Halló', attachment: { a: 1 }, expect: 2 });
+    expect(socket.messages[0]).toEqual({ command: 'SHOW_MESSAGE', text: 'Halló', attachment: { a: 1 }, uuid: result.uuid });
+    expect(result.lines.map((l) => l.text)).toEqual([
+      '[WsCommandManager] - Return for SHOW_MESSAGE - showed',
+      '[WsCommandManager] - Return for SHOW_MESSAGE - closed by user',
+    ]);
+    expect(result.complete).toBe(true);
+  });
+
+  it('can send the plain JSON text instead', async () => {
+    const socket = await open();
+    await server.admin.sendCommand(stationId, 'PING', { plain: true, waitMs: 0 });
+    await socket.nth(1);
+    expect(JSON.parse(socket.raw[0])).toEqual({ command: 'PING', uuid: expect.any(String) });
+  });
+
+  it('gives up after the wait and says so', async () => {
+    await open();
+    const result = await server.admin.sendCommand(stationId, 'RESTART_APP', { waitMs: 50 });
+    expect(result).toMatchObject({ sentTo: 1, lines: [], complete: false });
+  });
+
+  it('refuses a command for a station that is not connected (409)', async () => {
+    await expect(server.admin.sendCommand(stationId, 'PING')).rejects.toMatchObject({ status: 409 });
+  });
+
+  it.each([
+    [{ command: '' }],
+    [{ command: 'PING', waitMs: 60_000 }],
+    [{ command: 'PING', expect: 0 }],
+    [{ command: 'SQL_QUERY', text: 42 }],
+  ])('refuses a malformed command %j (400)', async (body) => {
+    await open();
+    const error = await server.admin.sendCommand(stationId, body.command, body as any).catch((e: AdminError) => e);
+    expect(error).toBeInstanceOf(AdminError);
+    expect((error as AdminError).status).toBe(400);
+  });
+});
+
+describe('log lines of a station', () => {
+  it('keeps what the station sends, readable by uuid and after a line id', async () => {
+    const socket = await open();
+    answerCommands(socket, (c) => [{ logType: 'INFO', text: 'done', uuid: c.uuid }]);
+    socket.send({ logType: 'WARN', text: '[MenuPage] - Something', attachment: 12.5 });
+    socket.send({ logType: 'ERROR', text: '[GlobalErrorHandler] Error - Error', attachment: '{"message":"x"}' });
+    socket.send('not json at all');
+    socket.send({ logType: 'INFO', text: '[Logger] - plain' });
+    // The answer comes after the lines above on the same socket, so they are all stored by then.
+    const { uuid } = await server.admin.sendCommand(stationId, 'PING');
+
+    const lines = await server.admin.lines(stationId);
+    expect(lines.map(({ logType, text, attachment }) => ({ logType, text, attachment }))).toEqual([
+      { logType: 'WARN', text: '[MenuPage] - Something', attachment: 12.5 },
+      { logType: 'ERROR', text: '[GlobalErrorHandler] Error - Error', attachment: '{"message":"x"}' },
+      { logType: 'UNREADABLE', text: 'not json at all', attachment: undefined },
+      { logType: 'INFO', text: '[Logger] - plain', attachment: undefined },
+      { logType: 'INFO', text: 'done', attachment: undefined },
+    ]);
+    expect(await server.admin.lines(stationId, { uuid })).toEqual([lines[4]]);
+    expect((await server.admin.lines(stationId, { after: lines[2].lineId })).map((l) => l.text)).toEqual(['[Logger] - plain', 'done']);
+    expect((await server.admin.lines(stationId, { limit: 2 })).map((l) => l.text)).toEqual(['[Logger] - plain', 'done']);
+    expect((await server.admin.station(stationId)).connections[0].linesReceived).toBe(5);
+  });
+
+  it('keeps only the newest few thousand lines per station', async () => {
+    const socket = await open();
+    const other = await open(await register(server, demoStation(server, 'BUS').pin));
+    other.send({ logType: 'INFO', text: 'bus line' });
+    answerCommands(socket, (c) => [{ logType: 'INFO', text: 'last', uuid: c.uuid }]);
+    const total = KEPT_LINES + 250;
+    for (let i = 1; i <= total; i++) {
+      socket.send({ logType: 'INFO', text: `line ${i}` });
+    }
+    await server.admin.sendCommand(stationId, 'PING', { waitMs: 20_000 });
+    const kept = await server.admin.lines(stationId, { limit: 10_000 });
+    expect(kept.length).toBeGreaterThanOrEqual(KEPT_LINES);
+    expect(kept.length).toBeLessThan(KEPT_LINES + 100);
+    expect(kept[kept.length - 1].text).toBe('last');
+    expect(kept[kept.length - 2].text).toBe(`line ${total}`);
+    expect(kept.some((l) => l.text === 'line 1')).toBe(false);
+    expect((await server.admin.lines(demoStation(server, 'BUS').stationId)).map((l) => l.text)).toEqual(['bus line']);
+  });
+});
