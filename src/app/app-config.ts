@@ -1,13 +1,25 @@
-import { ApplicationConfig, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  Injector,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
+import { provideTextSets } from '../core/text-sets';
+import { restClientInterceptor } from '../server/rest/rest-client-interceptor';
 import { GlobalErrorHandler } from './global-error-handler';
+import { installTestHooks } from './test-hooks';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideIonicAngular({ useSetInputAPI: true, mode: 'md' }),
-    provideHttpClient(),
+    provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
+    provideTextSets(),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
+    provideAppInitializer(() => installTestHooks(inject(Injector))),
   ],
 };

@@ -1,18 +1,157 @@
-import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { Component, ErrorHandler, Type, computed, inject, signal, viewChild } from '@angular/core';
+import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { Subscription, take } from 'rxjs';
+import { AuthProvider } from '../core/auth-provider';
+import { LangCache } from '../core/lang-cache';
 import { Logger } from '../core/logger';
+import { DEFAULT_LANGUAGE } from '../core/text-sets';
+import { DataProvider } from '../database/data-provider';
+import { HelloPage } from '../onboarding/hello-page/hello-page';
+import { LoginPage } from '../onboarding/login-page/login-page';
+import { NotActivePage } from '../onboarding/not-active-page/not-active-page';
+import { CardReaderListener } from '../ordering/card-reader-listener';
+import { DEVICE_SERVICES } from '../platform/device-services';
+import { StationOpenElsewhereError } from '../platform/sqlite/sqlite-errors';
+import { RegisterService } from '../server/rest/register-service';
+import { WebsocketProvider } from '../server/websocket-provider';
+import { WsCommandManager } from '../server/ws-command-manager';
+import { SyncPage } from '../sync/sync-page/sync-page';
 
-/** The root view: one navigation stack for every screen of the station. */
+/** How long the splash stays after the first screen has been chosen. */
+const SPLASH_DELAY = 300;
+
+/**
+ * The root view. Turns the tablet into a kiosk, waits for the database and the
+ * stored credentials, checks the registration and chooses the first screen.
+ */
 @Component({
   selector: 'station-app',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #nav></ion-nav></ion-app>`,
+  imports: [IonApp, IonNav, CardReaderListener],
+  template: `
+    <ion-app>
+      <ion-nav #nav card-reader [root]="rootPage()"></ion-nav>
+      @if (openElsewhere(); as message) {
+        <div class="station-blocked" role="alert">{{ message }}</div>
+      }
+    </ion-app>
+  `,
+  styles: `
+    .station-blocked {
+      position: fixed;
+      inset: 0;
+      z-index: 100001;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      padding: 48px;
+      text-align: center;
+      font-size: 28px;
+      background: #f4f7fb;
+      color: #1b2a3a;
+    }
+  `,
 })
-export class StationApp implements AfterViewInit {
+export class StationApp {
+  private readonly platform = inject(Platform);
+  private readonly device = inject(DEVICE_SERVICES);
+  private readonly translate = inject(TranslateService);
+  private readonly dataProvider = inject(DataProvider);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly registerService = inject(RegisterService);
+  private readonly websocketProvider = inject(WebsocketProvider);
+  private readonly wsCommandManager = inject(WsCommandManager);
   private readonly logger = inject(Logger);
+  private readonly errorHandler = inject(ErrorHandler);
   private readonly nav = viewChild.required('nav', { read: IonNav });
+
+  /** Created here so that the English texts start loading at launch. */
+  protected readonly langCache = inject(LangCache);
+
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+
+  /** Only one tab may own the database; a second one says so and touches nothing. */
+  protected readonly openElsewhere = computed(() => {
+    const failure = this.dataProvider.openFailure();
+    return failure instanceof StationOpenElsewhereError ? failure.message : undefined;
+  });
+  authSubscription?: Subscription;
+
+  /** Settles when the start-up sequence has run as far as it goes without waiting on the server. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    this.logger.setNotActivePage(NotActivePage);
+    this.started = this.start();
+  }
 
   ngAfterViewInit(): void {
     this.logger.setActiveNav(this.nav());
+  }
+
+  private async start(): Promise<void> {
+    await this.platform.ready();
+    this.translate.setFallbackLang(DEFAULT_LANGUAGE);
+    this.translate.use(DEFAULT_LANGUAGE);
+    this.device.styleStatusBarDefault();
+    this.device.hideStatusBar();
+    let firstScreen: Promise<void> = Promise.resolve();
+    if (this.device.isDevice) {
+      this.device.lockOrientation().catch((failure) => console.warn('Orientation lock failed', failure));
+      this.device.keepAwake().then(
+        () => console.info('PowerManagment.dim'),
+        (failure) => console.warn('PowerManagment.dim', failure),
+      );
+      this.device.disableBackButton();
+      this.device.enableStartOnBoot().catch((failure) => console.warn('Start on boot failed', failure));
+      firstScreen = this.chooseFirstScreen();
+    } else {
+      this.rootPage.set(HelloPage);
+      this.device.hideSplash();
+    }
+    this.dataProvider.opening.then(() => {
+      if (this.openElsewhere()) {
+        this.device.hideSplash();
+      }
+    });
+    // The command channel listens before any connection exists.
+    this.wsCommandManager.init();
+    await firstScreen;
+  }
+
+  private async chooseFirstScreen(): Promise<void> {
+    await this.dataProvider.isReady();
+    console.info('Database is ready for play.');
+    const token = await new Promise<string | undefined>((resolve) => {
+      this.authSubscription = this.authProvider.get().pipe(take(1)).subscribe(resolve);
+    });
+    console.info('Get token from authProvider');
+    if (token) {
+      this.checkRegistration();
+    } else {
+      this.rootPage.set(LoginPage);
+    }
+    setTimeout(() => this.device.hideSplash(), SPLASH_DELAY);
+  }
+
+  /**
+   * A refused token ends on the not-active screen inside the REST layer, and the
+   * check then never answers. Any other failure (no network, server down) must not
+   * leave a dead station: it goes on with its stored data and keeps reconnecting.
+   */
+  private checkRegistration(): void {
+    this.registerService
+      .check()
+      .then(
+        () => console.info('Token exist, lets sync.'),
+        (failure: unknown) => console.warn('check err', failure),
+      )
+      .then(() => this.openSync())
+      .catch((failure) => this.errorHandler.handleError(failure));
+  }
+
+  private openSync(): void {
+    this.rootPage.set(SyncPage);
+    this.websocketProvider.connect(this.authProvider.getHost(), this.authProvider.getToken() ?? '');
   }
 }

@@ -8,6 +8,6 @@ export const environment: StationEnvironment = {
   devServerUrl: '',
   versionName: '1.0.0-e2e',
   versionCode: 30,
-  preview: true,
+  preview: false,
   testHooks: true,
 };

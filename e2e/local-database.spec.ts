@@ -1,0 +1,126 @@
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { QlxTestHooks } from '../src/app/test-hooks';
+import { CHROMIUM_ARGS, chromiumExecutable } from './support/chromium';
+import { expect, test } from './support/station';
+
+const TOKEN = 'e2e-token-5c1f0b7a9d';
+const MENU_TIME = '1766476800000';
+
+type Hooks = { qlxTest: QlxTestHooks };
+
+/** Waits until the station's database is open and up to date. */
+async function openStation(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as Partial<Hooks>).qlxTest !== undefined);
+  await page.evaluate(() => (window as unknown as Hooks).qlxTest.data.isReady());
+}
+
+async function storeValues(page: Page): Promise<void> {
+  await page.evaluate(
+    async ({ token, menuTime }) => {
+      const { variables } = (window as unknown as Hooks).qlxTest;
+      await variables.save('MenuUpdateTime', menuTime);
+      await variables.save('AuthToken', token);
+    },
+    { token: TOKEN, menuTime: MENU_TIME },
+  );
+}
+
+/** What the station reads back, and what anyone reading its database could see. */
+async function readBack(page: Page) {
+  return page.evaluate(async () => {
+    const { variables, data } = (window as unknown as Hooks).qlxTest;
+    return {
+      menuTime: (await variables.get('MenuUpdateTime'))?.value,
+      token: (await variables.get('AuthToken'))?.value,
+      variableTable: JSON.stringify(await data.makeSqlQuery('SELECT * FROM variable')),
+      sqlDump: await data.exportToSql(),
+      jsonDump: JSON.stringify(await data.exportToJson()),
+    };
+  });
+}
+
+function expectStoredAndHidden(found: Awaited<ReturnType<typeof readBack>>): void {
+  expect(found.menuTime).toBe(MENU_TIME);
+  expect(found.token).toBe(TOKEN);
+  expect(found.variableTable).toContain(MENU_TIME);
+  expect(found.variableTable).not.toContain('AuthToken');
+  expect(found.variableTable).not.toContain(TOKEN);
+  expect(found.sqlDump).toContain(MENU_TIME);
+  expect(found.sqlDump).not.toContain(TOKEN);
+  expect(found.jsonDump).not.toContain(TOKEN);
+}
+
+/** The names at the top of the origin private file system, where the sahpool VFS keeps its files. */
+function opfsEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+    for await (const name of root.keys()) {
+      names.push(name);
+    }
+    return names;
+  });
+}
+
+test.describe('the station database in the browser', () => {
+  test('keeps a variable and a secret through a reload, the secret out of the database', async ({ page, station }) => {
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+
+    await openStation(page, station.url);
+    expect(await opfsEntries(page)).toContain('.opfs-sahpool');
+    expect(consoleLines.some((line) => /Persistent storage (granted|not granted)/.test(line))).toBe(true);
+    await storeValues(page);
+
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as Partial<Hooks>).qlxTest !== undefined);
+    await page.evaluate(() => (window as unknown as Hooks).qlxTest.data.isReady());
+
+    expectStoredAndHidden(await readBack(page));
+  });
+
+  test('keeps them when the browser restarts with the same profile', async ({ station }, testInfo) => {
+    const profile = testInfo.outputPath('profile');
+    const launch = (): Promise<BrowserContext> =>
+      chromium.launchPersistentContext(profile, { executablePath: chromiumExecutable(), args: CHROMIUM_ARGS, headless: true });
+
+    const first = await launch();
+    try {
+      const page = first.pages()[0] ?? (await first.newPage());
+      await openStation(page, station.url);
+      await storeValues(page);
+    } finally {
+      await first.close();
+    }
+
+    const second = await launch();
+    try {
+      const page = second.pages()[0] ?? (await second.newPage());
+      await openStation(page, station.url);
+      expectStoredAndHidden(await readBack(page));
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('a second tab is told the station is open elsewhere and touches nothing', async ({ context, page, station }) => {
+    await openStation(page, station.url);
+    await storeValues(page);
+
+    const second = await context.newPage();
+    await second.goto(station.url);
+    await second.waitForFunction(() => (window as unknown as Partial<Hooks>).qlxTest !== undefined);
+    const failure = await second.waitForFunction(() => {
+      const seen = (window as unknown as Hooks).qlxTest.data.openFailure() as Error | undefined;
+      return seen && { name: seen.name, message: seen.message };
+    }, undefined, { timeout: 15_000 });
+
+    expect(await failure.jsonValue()).toEqual({
+      name: 'StationOpenElsewhereError',
+      message: 'The station is already open in another tab or window. Close this one and use the other.',
+    });
+    await second.close();
+    expectStoredAndHidden(await readBack(page));
+  });
+});

@@ -1,0 +1,27 @@
+import { Injector } from '@angular/core';
+import { DataProvider } from '../database/data-provider';
+import { VariableManager } from '../database/variable-manager';
+import { environment } from '../environments/environment';
+
+/** What the browser tests reach on window: services they cannot reach through the screen. */
+export interface QlxTestHooks {
+  variables: VariableManager;
+  data: DataProvider;
+}
+
+declare global {
+  interface Window {
+    qlxTest?: QlxTestHooks;
+  }
+}
+
+/** Only the browser-test build has these hooks; every other build leaves window alone. */
+export function installTestHooks(injector: Injector): void {
+  if (!environment.testHooks) {
+    return;
+  }
+  window.qlxTest = {
+    variables: injector.get(VariableManager),
+    data: injector.get(DataProvider),
+  };
+}

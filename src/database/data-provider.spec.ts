@@ -1,0 +1,246 @@
+import { TestBed } from '@angular/core/testing';
+import { Logger } from '../core/logger';
+import { MemorySqliteConnection, loadSqlite, provideMemorySqlite } from '../platform/sqlite/memory-sqlite-connection';
+import { SqliteEngine } from '../platform/sqlite/sqlite-engine';
+import { DatabaseUnavailableError, SqliteError } from '../platform/sqlite/sqlite-errors';
+import { DataProvider } from './data-provider';
+import { TABLES } from './records';
+import { APP_VERSION_CODE } from './schema-update-provider';
+
+function startDatabase(options: { connection?: MemorySqliteConnection; versionCode?: unknown } = {}) {
+  const connection = options.connection ?? new MemorySqliteConnection();
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [provideMemorySqlite(connection), { provide: APP_VERSION_CODE, useValue: options.versionCode ?? 35 }],
+  });
+  const logger = TestBed.inject(Logger);
+  const errors = vi.spyOn(logger, 'error');
+  const logs = vi.spyOn(logger, 'log');
+  const dataProvider = TestBed.inject(DataProvider);
+  return { connection, dataProvider, errors, logs };
+}
+
+describe('DataProvider', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('opening', () => {
+    it('creates the five tables with every declared column and sets the schema version', async () => {
+      const { dataProvider, connection } = startDatabase();
+      await dataProvider.isReady();
+
+      for (const table of TABLES) {
+        const { rows } = await connection.run('SELECT name, type, "notnull", pk FROM pragma_table_info(?) ORDER BY cid', [table.name]);
+        expect(rows).toEqual(
+          table.columns.map((column) => ({
+            name: column.name,
+            type: column.type.toUpperCase(),
+            notnull: column.nullable ? 0 : 1,
+            pk: column.name === table.primaryKey ? 1 : 0,
+          })),
+        );
+      }
+      expect((await connection.run('PRAGMA user_version')).rows).toEqual([{ user_version: 35 }]);
+    });
+
+    it('keeps the rows of a database that is already there', async () => {
+      const connection = new MemorySqliteConnection();
+      const first = startDatabase({ connection });
+      await first.dataProvider.isReady();
+      await (await first.dataProvider.getVariableRepository()).save({ name: 'HostUrl', value: 'http://127.0.0.1:8100/qlx' });
+
+      const second = startDatabase({ connection });
+      await second.dataProvider.isReady();
+
+      expect(await (await second.dataProvider.getVariableRepository()).find()).toEqual([
+        expect.objectContaining({ name: 'HostUrl', value: 'http://127.0.0.1:8100/qlx' }),
+      ]);
+    });
+
+    it('gives a file of release 17 the hour columns and then the image column the stores need', async () => {
+      const connection = new MemorySqliteConnection();
+      await connection.batch([
+        { sql: 'CREATE TABLE item (itemId integer PRIMARY KEY AUTOINCREMENT NOT NULL, name text NOT NULL, categoryId int NOT NULL, description text, unitPrice int NOT NULL, priority int NOT NULL, propertyValues text)' },
+        { sql: 'PRAGMA user_version = 17' },
+      ]);
+      const { dataProvider, logs } = startDatabase({ connection });
+      await dataProvider.isReady();
+
+      const columns = (await connection.run('SELECT name FROM pragma_table_info(?)', ['item'])).rows.map((row) => row['name']);
+      expect(columns.slice(-3)).toEqual(['hourFrom', 'hourTo', 'image']);
+      expect(logs.mock.calls.map(([tag, text]) => `${tag}: ${text}`)).toEqual([
+        'DataSchemaUpdateProvider: Update schame - ALTER TABLE item ADD COLUMN hourFrom TEXT;',
+        'DataSchemaUpdateProvider: Update schame - ALTER TABLE item ADD COLUMN hourTo TEXT;',
+        'DataProvider: Add missing column - ALTER TABLE "item" ADD COLUMN "image" text',
+      ]);
+      const items = await dataProvider.getItemRepository();
+      await items.save({ name: 'Soup', categoryId: 1, unitPrice: 900, priority: 0, image: 'iVBORw0KGgo=' });
+      expect(await items.find({ name: 'Soup' })).toEqual([expect.objectContaining({ image: 'iVBORw0KGgo=' })]);
+    });
+
+    it('hands out the table handle of each table', async () => {
+      const { dataProvider } = startDatabase();
+
+      const handles = await Promise.all([
+        dataProvider.getItemRepository(),
+        dataProvider.getCategoryRepository(),
+        dataProvider.getEmployeeRepository(),
+        dataProvider.getLogRepository(),
+        dataProvider.getVariableRepository(),
+      ]);
+
+      expect(handles.map((handle) => handle.table.name)).toEqual(['item', 'category', 'employee', 'log', 'variable']);
+    });
+
+    it('completes isReady at once when the database is ready already', async () => {
+      const { dataProvider } = startDatabase();
+      await dataProvider.opening;
+      vi.useFakeTimers();
+
+      // With the clock stopped, only an answer that needs no timer can arrive.
+      await expect(dataProvider.isReady()).resolves.toBeUndefined();
+    });
+
+    it('completes an earlier isReady within 100 ms of becoming ready', async () => {
+      vi.useFakeTimers();
+      const { dataProvider } = startDatabase();
+      let ready = false;
+      void dataProvider.isReady().then(() => (ready = true));
+
+      await dataProvider.opening;
+      await Promise.resolve();
+      const readyBeforeTheNextLook = ready;
+      await vi.advanceTimersByTimeAsync(100);
+
+      expect(readyBeforeTheNextLook).toBe(false);
+      expect(ready).toBe(true);
+    });
+
+    it('stays not ready, and says why, where the browser cannot hold the database', async () => {
+      // jsdom has no Worker: the station's own connection meets what a browser without one would.
+      TestBed.resetTestingModule();
+      const warnings = vi.spyOn(TestBed.inject(Logger), 'warn');
+      const dataProvider = TestBed.inject(DataProvider);
+
+      await dataProvider.opening;
+
+      expect(dataProvider.openFailure()).toBeInstanceOf(DatabaseUnavailableError);
+      expect(warnings).toHaveBeenCalledWith('DataProvider', 'Database cannot start', {
+        name: 'DatabaseUnavailableError',
+        message: 'The database cannot start in this browser: Worker is missing.',
+      }, undefined, undefined);
+      await expect(dataProvider.makeSqlQuery('SELECT 1')).rejects.toBeInstanceOf(DatabaseUnavailableError);
+    });
+
+    it('never becomes ready when the schema update fails', async () => {
+      const { dataProvider, errors } = startDatabase({ versionCode: 'not a build number' });
+      await dataProvider.opening;
+      vi.useFakeTimers();
+      let ready = false;
+      void dataProvider.isReady().then(() => (ready = true));
+
+      await vi.advanceTimersByTimeAsync(1000);
+
+      expect(ready).toBe(false);
+      expect(errors.mock.calls.map(([tag, text]) => [tag, text])).toEqual([
+        ['DataSchemaUpdateProvider', 'Cant set user_version'],
+        ['DataSchemaUpdateProvider', 'Cant updateScheme'],
+        ['DataProvider', 'Cant updateScheme'],
+      ]);
+      expect(errors.mock.calls[0][2]).toMatchObject({ message: 'version is not a number' });
+    });
+  });
+
+  describe('makeSqlQuery', () => {
+    async function readyDatabase() {
+      const started = startDatabase();
+      await started.dataProvider.isReady();
+      await (await started.dataProvider.getVariableRepository()).save([
+        { name: 'HostUrl', value: 'http://one' },
+        { name: 'MenuUpdateTime', value: '0' },
+      ]);
+      return started;
+    }
+
+    it.each<[string, string, unknown]>([
+      ['a query with its rows in order', 'SELECT name, value FROM variable ORDER BY name', [
+        { name: 'HostUrl', value: 'http://one' },
+        { name: 'MenuUpdateTime', value: '0' },
+      ]],
+      ['a statement that mentions "select" in any case with its (empty) rows', "UPDATE variable SET value = 'SeLeCt me' WHERE name = 'HostUrl'", []],
+      // The last inserted row is the connection's: the second variable stored above.
+      ['an UPDATE with its summary', "UPDATE variable SET value = '1' WHERE name <> 'none'", { rowsAffected: 2, insertId: 2 }],
+      ['a DELETE with its summary', "DELETE FROM variable WHERE name = 'HostUrl'", { rowsAffected: 1, insertId: 2 }],
+      ['an INSERT with its summary', "INSERT INTO log (orderId, itemId, count, unitPrice, formOfPayment, state, createdAt, updatedAt) VALUES (1, 1, 1, 1, 1, 1, 'x', 'x')", { rowsAffected: 1, insertId: 1 }],
+    ])('answers %s', async (_case, sql, expected) => {
+      const { dataProvider } = await readyDatabase();
+
+      expect(await dataProvider.makeSqlQuery(sql)).toEqual(expected);
+    });
+
+    it('fails on invalid SQL with SQLite\'s error and leaves the connection usable', async () => {
+      const { dataProvider } = await readyDatabase();
+      const console = vi.spyOn(globalThis.console, 'warn');
+
+      const failure = await dataProvider.makeSqlQuery('SELECT * FROM nowhere').catch((error: unknown) => error);
+
+      expect(failure).toBeInstanceOf(SqliteError);
+      expect((failure as Error).message).toContain('no such table: nowhere');
+      expect(console).toHaveBeenCalledWith('makeSqlQuery error', failure);
+      expect(await dataProvider.makeSqlQuery("SELECT value FROM variable WHERE name = 'HostUrl'")).toEqual([{ value: 'http://one' }]);
+    });
+
+    it('reaches the same database as the table handles through the direct connection', async () => {
+      const { dataProvider } = await readyDatabase();
+      const direct = await dataProvider.getClearSqliteConnection();
+
+      await direct.batch([{ sql: 'UPDATE variable SET value = ? WHERE name = ?', params: ['http://two', 'HostUrl'] }]);
+
+      expect(direct).toBe(await dataProvider.getClearSqliteConnection());
+      expect(await (await dataProvider.getVariableRepository()).find({ name: 'HostUrl' })).toEqual([
+        expect.objectContaining({ value: 'http://two' }),
+      ]);
+    });
+  });
+
+  describe('export', () => {
+    it('dumps the whole database as SQL text that rebuilds it', async () => {
+      const { dataProvider } = startDatabase();
+      await dataProvider.isReady();
+      await (await dataProvider.getItemRepository()).save({ itemId: 3, name: "Kjötsúpa 'heit'", categoryId: 1, unitPrice: 1500, priority: 0 });
+
+      const sqlite3 = await loadSqlite();
+      const copy = new sqlite3.oo1.DB(':memory:', 'c');
+      copy.exec(await dataProvider.exportToSql());
+
+      expect(new SqliteEngine(sqlite3, copy).run('SELECT itemId, name FROM item').rows).toEqual([{ itemId: 3, name: "Kjötsúpa 'heit'" }]);
+      expect(copy.selectValue('PRAGMA user_version')).toBe(35);
+    });
+
+    it('dumps the whole database as JSON', async () => {
+      const { dataProvider } = startDatabase();
+      await dataProvider.isReady();
+      await (await dataProvider.getVariableRepository()).save({ name: 'HostUrl', value: 'http://one' });
+
+      const dump = await dataProvider.exportToJson();
+
+      expect(dump.tables.map((table) => table.name)).toEqual(['item', 'category', 'employee', 'log', 'variable']);
+      expect(dump.tables[4].rows).toEqual([expect.objectContaining({ name: 'HostUrl', value: 'http://one' })]);
+    });
+  });
+
+  it('deletes the database file without changing readiness', async () => {
+    const { dataProvider, logs, connection } = startDatabase();
+    await dataProvider.isReady();
+    const removed = vi.spyOn(connection, 'deleteDatabase');
+
+    dataProvider.deleteDatabase();
+    await removed.mock.results[0].value;
+
+    expect(logs).toHaveBeenCalledWith('DataProvider', 'Delete database', undefined, undefined, undefined);
+    expect((await connection.run("SELECT count(*) AS tables FROM sqlite_schema WHERE type = 'table'")).rows).toEqual([{ tables: 0 }]);
+    await expect(dataProvider.isReady()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,212 @@
+import { ErrorHandler, Injectable, Signal, inject, signal } from '@angular/core';
+import { BaseProvider } from '../core/base-provider';
+import { SQLITE_CONNECTION, SqliteConnection } from '../platform/sqlite/sqlite-connection';
+import { quoteIdentifier } from '../platform/sqlite/sqlite-engine';
+import type { DatabaseDump, SqlRow } from '../platform/sqlite/sqlite-types';
+import {
+  CATEGORY_TABLE,
+  CategoryRecord,
+  EMPLOYEE_TABLE,
+  EmployeeRecord,
+  ITEM_TABLE,
+  ItemRecord,
+  LOG_TABLE,
+  LogRecord,
+  TABLES,
+  VARIABLE_TABLE,
+  VariableRecord,
+} from './records';
+import { DataSchemaUpdateProvider } from './schema-update-provider';
+import { TableHandle, createTableStatement } from './table-handle';
+
+/** What a statement without "select" gives back through makeSqlQuery. */
+export interface SqlQuerySummary {
+  rowsAffected: number;
+  insertId: number;
+}
+
+interface TableHandles {
+  item: TableHandle<ItemRecord>;
+  category: TableHandle<CategoryRecord>;
+  employee: TableHandle<EmployeeRecord>;
+  log: TableHandle<LogRecord>;
+  variable: TableHandle<VariableRecord>;
+}
+
+const POLL_MS = 100;
+
+/** The station's database: its five tables, raw SQL for remote maintenance and the dumps. */
+@Injectable({ providedIn: 'root' })
+export class DataProvider extends BaseProvider {
+  private readonly connection = inject(SQLITE_CONNECTION);
+  private readonly schemaUpdate = inject(DataSchemaUpdateProvider);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  private ready = false;
+  private handles?: TableHandles;
+  private readonly failure = signal<unknown>(undefined);
+
+  /**
+   * Why the database could not open, for the app shell to show; a
+   * StationOpenElsewhereError when another tab owns it. Undefined while all is well.
+   */
+  readonly openFailure: Signal<unknown> = this.failure.asReadonly();
+
+  /** Settles when opening has finished, whether the database became ready or not. */
+  readonly opening: Promise<void>;
+
+  constructor() {
+    super('DataProvider');
+    this.opening = this.open();
+  }
+
+  async isReady(): Promise<void> {
+    await this.waitFor(() => (this.ready ? true : undefined));
+  }
+
+  getItemRepository(): Promise<TableHandle<ItemRecord>> {
+    return this.waitFor(() => this.handles?.item);
+  }
+
+  getCategoryRepository(): Promise<TableHandle<CategoryRecord>> {
+    return this.waitFor(() => this.handles?.category);
+  }
+
+  getEmployeeRepository(): Promise<TableHandle<EmployeeRecord>> {
+    return this.waitFor(() => this.handles?.employee);
+  }
+
+  getLogRepository(): Promise<TableHandle<LogRecord>> {
+    return this.waitFor(() => this.handles?.log);
+  }
+
+  getVariableRepository(): Promise<TableHandle<VariableRecord>> {
+    return this.waitFor(() => this.handles?.variable);
+  }
+
+  /** The direct connection: statements with parameters and transactional batches. */
+  async getClearSqliteConnection(): Promise<SqliteConnection> {
+    await this.connection.open();
+    return this.connection;
+  }
+
+  /** Runs SQL text as one statement: its rows when the text says "select" anywhere, otherwise what it changed. */
+  async makeSqlQuery(sql: string): Promise<SqlRow[] | SqlQuerySummary> {
+    try {
+      const connection = await this.getClearSqliteConnection();
+      const result = await connection.run(sql);
+      if (sql.toLowerCase().includes('select')) {
+        return result.rows;
+      }
+      return { rowsAffected: result.changes, insertId: result.lastInsertRowId };
+    } catch (failure) {
+      console.warn('makeSqlQuery error', failure);
+      throw failure;
+    }
+  }
+
+  async exportToSql(): Promise<string> {
+    return (await this.exporter()).exportSql();
+  }
+
+  async exportToJson(): Promise<DatabaseDump> {
+    return (await this.exporter()).exportJson();
+  }
+
+  deleteDatabase(): void {
+    this.log('Delete database');
+    this.connection.deleteDatabase().catch((failure) => this.error('Cant delete database', failure));
+  }
+
+  private async open(): Promise<void> {
+    try {
+      const report = await this.connection.open();
+      console.info(`SQLite ${report.sqliteVersion} on ${report.storage}, opened at try ${report.attempts}`);
+    } catch (failure) {
+      // Outside a browser that can hold the database, or another tab owns it: the service never becomes ready.
+      this.failure.set(failure);
+      this.warn('Database cannot start', describe(failure));
+      return;
+    }
+    try {
+      await this.connection.batch(TABLES.map((table) => ({ sql: createTableStatement(table) })));
+    } catch (failure) {
+      this.failure.set(failure);
+      this.errorHandler.handleError(failure);
+      return;
+    }
+    this.handles = {
+      item: new TableHandle(this.connection, ITEM_TABLE),
+      category: new TableHandle(this.connection, CATEGORY_TABLE),
+      employee: new TableHandle(this.connection, EMPLOYEE_TABLE),
+      log: new TableHandle(this.connection, LOG_TABLE),
+      variable: new TableHandle(this.connection, VARIABLE_TABLE),
+    };
+    try {
+      await this.schemaUpdate.updateScheme(this.handles.item);
+    } catch (failure) {
+      this.failure.set(failure);
+      this.error('Cant updateScheme', failure);
+      return;
+    }
+    try {
+      await this.addMissingColumns();
+    } catch (failure) {
+      this.failure.set(failure);
+      this.error('Cant add missing columns', failure);
+      return;
+    }
+    this.ready = true;
+    console.info('DB Connection ready.');
+  }
+
+  /**
+   * The stores need every declared column. A file that last ran under an old
+   * release gets only some of them from the schema update (one from release 17
+   * has no image column), so what is still missing is added here, after it.
+   */
+  private async addMissingColumns(): Promise<void> {
+    for (const table of TABLES) {
+      const { rows } = await this.connection.run('SELECT name FROM pragma_table_info(?)', [table.name]);
+      const existing = new Set(rows.map((row) => row['name']));
+      for (const column of table.columns.filter((declared) => !existing.has(declared.name))) {
+        if (!column.nullable) {
+          // SQLite cannot add a NOT NULL column without a default to a table with rows.
+          this.warn(`Table ${table.name} lacks the column ${column.name}`);
+          continue;
+        }
+        const statement = `ALTER TABLE ${quoteIdentifier(table.name)} ADD COLUMN ${quoteIdentifier(column.name)} ${column.type}`;
+        await this.connection.run(statement);
+        this.log('Add missing column - ' + statement);
+      }
+    }
+  }
+
+  private async exporter(): Promise<SqliteConnection> {
+    try {
+      return await this.getClearSqliteConnection();
+    } catch (failure) {
+      console.warn('SQLite connection error', failure);
+      throw failure;
+    }
+  }
+
+  /** Resolves with the value as soon as there is one, looking again every 100 ms. */
+  private waitFor<T>(value: () => T | undefined): Promise<T> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const current = value();
+        if (current === undefined) {
+          setTimeout(check, POLL_MS);
+        } else {
+          resolve(current);
+        }
+      };
+      check();
+    });
+  }
+}
+
+function describe(failure: unknown): unknown {
+  return failure instanceof Error ? { name: failure.name, message: failure.message } : failure;
+}

@@ -1,0 +1,192 @@
+import { MemorySqliteConnection } from '../platform/sqlite/memory-sqlite-connection';
+import { FormOfPayment, ITEM_TABLE, ItemRecord, LOG_TABLE, LogRecord, LogState, TABLES, VARIABLE_TABLE, VariableRecord } from './records';
+import { TableHandle, createTableStatement } from './table-handle';
+
+async function stationTables() {
+  const connection = new MemorySqliteConnection();
+  await connection.batch(TABLES.map((table) => ({ sql: createTableStatement(table) })));
+  return {
+    connection,
+    items: new TableHandle(connection, ITEM_TABLE),
+    logs: new TableHandle(connection, LOG_TABLE),
+    variables: new TableHandle(connection, VARIABLE_TABLE),
+  };
+}
+
+function item(fields: Partial<ItemRecord> & Pick<ItemRecord, 'name'>): ItemRecord {
+  return { categoryId: 1, unitPrice: 1000, priority: 0, ...fields };
+}
+
+function logLine(orderId: number): LogRecord {
+  return { orderId, itemId: 7, count: 2, unitPrice: 950, formOfPayment: FormOfPayment.CARD, state: LogState.ForSend, orderEmployeeId: null };
+}
+
+describe('TableHandle', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  describe('save', () => {
+    it('gives a record without a key the next key, and its dates to the millisecond', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-03-04T05:06:07.089Z'));
+      const { logs } = await stationTables();
+      const first = await logs.save(logLine(1));
+      const line = logLine(1);
+
+      const saved = await logs.save(line);
+
+      expect(saved).toBe(line);
+      expect(line.logId).toBe(first.logId! + 1);
+      expect(line.createdAt).toBe('2026-03-04T05:06:07.089Z');
+      expect(line.updatedAt).toBe('2026-03-04T05:06:07.089Z');
+      const [stored] = await logs.find({ logId: line.logId });
+      expect(new Date(stored.createdAt!).getTime()).toBe(Date.UTC(2026, 2, 4, 5, 6, 7, 89));
+    });
+
+    it('replaces the value of an existing row, keeping its createdAt and renewing updatedAt', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { variables } = await stationTables();
+      vi.setSystemTime(new Date('2026-01-01T10:00:00.000Z'));
+      await variables.save({ name: 'HostUrl', value: 'http://one' });
+
+      vi.setSystemTime(new Date('2026-01-01T10:00:00.250Z'));
+      const second = await variables.save({ name: 'HostUrl', value: 'http://two' });
+
+      expect(await variables.find()).toEqual([second]);
+      expect(second).toEqual({
+        name: 'HostUrl',
+        value: 'http://two',
+        createdAt: '2026-01-01T10:00:00.000Z',
+        updatedAt: '2026-01-01T10:00:00.250Z',
+      });
+    });
+
+    it('stores a record under the key it brings', async () => {
+      const { items } = await stationTables();
+
+      await items.save(item({ itemId: 42, name: 'Soup' }));
+
+      expect(await items.find()).toEqual([expect.objectContaining({ itemId: 42, name: 'Soup', description: null })]);
+    });
+
+    it('updates only the columns the record carries, and ignores fields that are not columns', async () => {
+      const { items } = await stationTables();
+      await items.save(item({ itemId: 5, name: 'Fish', description: 'Fresh', image: 'iVBOR' }));
+
+      await items.save({ ...item({ itemId: 5, name: 'Fish of the day' }), ammount: 3 } as ItemRecord);
+
+      expect(await items.find({ itemId: 5 })).toEqual([
+        expect.objectContaining({ name: 'Fish of the day', description: 'Fresh', image: 'iVBOR' }),
+      ]);
+    });
+
+    it('stores a list in one transaction: a bad record keeps the whole list out', async () => {
+      const { items } = await stationTables();
+
+      const list = [item({ itemId: 1, name: 'Soup' }), { itemId: 2, priority: 0 } as ItemRecord];
+
+      await expect(items.save(list)).rejects.toThrow('NOT NULL constraint failed: item.name');
+      expect(await items.find()).toEqual([]);
+    });
+
+    it('stores a list and hands every record back with its key', async () => {
+      const { logs } = await stationTables();
+
+      const saved = await logs.save([logLine(9), logLine(9), logLine(9)]);
+
+      expect(saved.map((line) => line.logId)).toEqual([1, 2, 3]);
+      expect(await logs.findAndCount({ orderId: 9 })).toEqual([saved, 3]);
+    });
+
+    it('refuses a variable without its name', async () => {
+      const { variables } = await stationTables();
+
+      await expect(variables.save({ value: 'x' } as VariableRecord)).rejects.toThrow('A row of table variable needs its name');
+    });
+  });
+
+  describe('find', () => {
+    async function menu() {
+      const tables = await stationTables();
+      await tables.items.save([
+        item({ itemId: 1, name: 'Soup', categoryId: 1, priority: 3 }),
+        item({ itemId: 2, name: 'Salad', categoryId: 1, priority: 1, description: 'Green' }),
+        item({ itemId: 3, name: 'Coffee', categoryId: 2, priority: 2 }),
+        item({ itemId: 4, name: 'Tea', categoryId: 1, priority: 2 }),
+      ]);
+      return tables;
+    }
+
+    it.each<[string, Partial<ItemRecord>, (keyof ItemRecord & string) | undefined, number[]]>([
+      ['every row for an empty example', {}, 'itemId', [1, 2, 3, 4]],
+      ['rows matching one column', { categoryId: 1 }, 'itemId', [1, 2, 4]],
+      ['rows matching every column set', { categoryId: 1, priority: 2 }, undefined, [4]],
+      ['rows whose column is empty for null', { categoryId: 1, description: null }, 'itemId', [1, 4]],
+      ['no row when nothing matches', { categoryId: 9 }, undefined, []],
+      ['rows in ascending order of one column', { categoryId: 1 }, 'priority', [2, 4, 1]],
+      ['conditions left undefined ignored', { categoryId: undefined, name: 'Tea' }, undefined, [4]],
+    ])('finds %s', async (_case, example, orderBy, ids) => {
+      const { items } = await menu();
+
+      const found = await items.find(example, orderBy);
+
+      expect(found.map((record) => record.itemId)).toEqual(ids);
+    });
+
+    it('treats a value as data, not SQL', async () => {
+      const { items } = await menu();
+
+      expect(await items.find({ name: "Soup' OR '1'='1" })).toEqual([]);
+    });
+
+    it.each([
+      ['a condition', () => ({ example: { 'name = name OR 1': 1 } as Partial<ItemRecord>, orderBy: undefined })],
+      ['the order', () => ({ example: {}, orderBy: 'priority; DROP TABLE item' as keyof ItemRecord & string })],
+    ])('refuses a column name in %s that the table does not declare', async (_case, query) => {
+      const { items } = await menu();
+      const { example, orderBy } = query();
+
+      await expect(items.find(example, orderBy)).rejects.toThrow(/^Table item has no column /);
+      expect(await items.findAndCount()).toEqual([expect.any(Array), 4]);
+    });
+  });
+
+  describe('remove', () => {
+    it('deletes the rows with the records\' keys', async () => {
+      const { logs } = await stationTables();
+      const [first, second, third] = await logs.save([logLine(1), logLine(1), logLine(2)]);
+
+      expect(await logs.remove(first)).toBe(1);
+      expect(await logs.remove([second, { logId: 99 }])).toBe(1);
+      expect(await logs.find()).toEqual([third]);
+    });
+
+    it('refuses a record without its key instead of deleting anything', async () => {
+      const { logs } = await stationTables();
+      await logs.save(logLine(1));
+
+      await expect(logs.remove({ orderId: 1 })).rejects.toThrow('can only be removed by its logId');
+      expect(await logs.findAndCount()).toEqual([expect.any(Array), 1]);
+    });
+  });
+
+  it('runs a raw query and gives its result columns as fields', async () => {
+    const { logs } = await stationTables();
+    await logs.save([logLine(3), logLine(3), logLine(4)]);
+
+    const rows = await logs.query('SELECT orderId, sum(count) AS units FROM log GROUP BY orderId HAVING orderId > ?', [3]);
+
+    expect(rows).toEqual([{ orderId: 4, units: 2 }]);
+  });
+
+  it('keeps a generated key unused after its row is deleted', async () => {
+    const { logs } = await stationTables();
+    const [, last] = await logs.save([logLine(1), logLine(1)]);
+    await logs.remove(last);
+
+    const next = await logs.save(logLine(2));
+
+    expect(next.logId).toBe(last.logId! + 1);
+  });
+});

@@ -1,0 +1,177 @@
+import type { SqliteConnection } from '../platform/sqlite/sqlite-connection';
+import { quoteIdentifier } from '../platform/sqlite/sqlite-engine';
+import type { SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/sqlite-types';
+import type { ColumnDeclaration, TableDeclaration } from './records';
+
+const CREATED_AT = 'createdAt';
+const UPDATED_AT = 'updatedAt';
+
+/**
+ * One table's records: find by example, store as insert-or-update, remove and
+ * raw queries. Table and column names come only from the declarations; values
+ * always travel as bound parameters.
+ */
+export class TableHandle<R extends object> {
+  private readonly columns: ReadonlyMap<string, ColumnDeclaration<R>>;
+
+  constructor(
+    private readonly connection: SqliteConnection,
+    readonly table: TableDeclaration<R>,
+  ) {
+    this.columns = new Map(table.columns.map((column) => [column.name, column]));
+  }
+
+  /**
+   * The rows whose columns equal every value set in the example (all rows for an
+   * empty one), optionally in ascending order of one column.
+   */
+  async find(example: Partial<R> = {}, orderBy?: keyof R & string): Promise<R[]> {
+    const conditions: string[] = [];
+    const params: SqlValue[] = [];
+    for (const [name, value] of Object.entries(example)) {
+      if (value === undefined) {
+        continue;
+      }
+      const column = quoteIdentifier(this.column(name).name);
+      if (value === null) {
+        conditions.push(`${column} IS NULL`);
+      } else {
+        conditions.push(`${column} = ?`);
+        params.push(toSqlValue(value, name));
+      }
+    }
+    let sql = `SELECT * FROM ${this.tableName()}`;
+    if (conditions.length > 0) {
+      sql += ` WHERE ${conditions.join(' AND ')}`;
+    }
+    if (orderBy !== undefined) {
+      sql += ` ORDER BY ${quoteIdentifier(this.column(orderBy).name)} ASC`;
+    }
+    const { rows } = await this.connection.run(sql, params);
+    return rows as R[];
+  }
+
+  /** All rows and their number. */
+  async findAndCount(example: Partial<R> = {}): Promise<[R[], number]> {
+    const rows = await this.find(example);
+    return [rows, rows.length];
+  }
+
+  /**
+   * Inserts each record, or updates the row with its primary key. The handle
+   * sets `createdAt` on insert and `updatedAt` on every store; the record then
+   * carries what the database holds, its key and dates among them. A list is
+   * stored in one transaction.
+   */
+  save(record: R): Promise<R>;
+  save(records: R[]): Promise<R[]>;
+  async save(records: R | R[]): Promise<R | R[]> {
+    const list = Array.isArray(records) ? records : [records];
+    const now = new Date().toISOString();
+    const statements = list.map((record) => this.saveStatement(record, now));
+    const results = Array.isArray(records)
+      ? await this.connection.batch(statements)
+      : [await this.connection.run(statements[0].sql, statements[0].params)];
+    list.forEach((record, index) => Object.assign(record, results[index].rows[0]));
+    return records;
+  }
+
+  /** Deletes the rows with the records' primary keys; resolves with the number of rows deleted. */
+  async remove(records: Partial<R> | Partial<R>[]): Promise<number> {
+    const list = Array.isArray(records) ? records : [records];
+    const key = this.table.primaryKey;
+    const statements = list.map((record) => ({
+      sql: `DELETE FROM ${this.tableName()} WHERE ${quoteIdentifier(key)} = ?`,
+      params: [toSqlValue(this.keyOf(record), key)],
+    }));
+    const results = Array.isArray(records)
+      ? await this.connection.batch(statements)
+      : [await this.connection.run(statements[0].sql, statements[0].params)];
+    return results.reduce((sum, result) => sum + result.changes, 0);
+  }
+
+  /** Runs SQL text on the table's connection; the rows come back with the result columns as fields. */
+  async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    const { rows } = await this.connection.run(sql, params);
+    return rows;
+  }
+
+  private saveStatement(record: R, now: string): SqlStatement {
+    const values = new Map<string, SqlValue>();
+    for (const column of this.table.columns) {
+      const value = (record as Record<string, unknown>)[column.name];
+      if (column.name === CREATED_AT || column.name === UPDATED_AT) {
+        values.set(column.name, now);
+      } else if (value !== undefined) {
+        values.set(column.name, toSqlValue(value, column.name));
+      }
+    }
+    const key = this.table.primaryKey;
+    if (!values.has(key) && !this.table.generatedKey) {
+      throw new Error(`A row of table ${this.table.name} needs its ${key}`);
+    }
+    const names = [...values.keys()];
+    const columns = names.map(quoteIdentifier).join(', ');
+    const placeholders = names.map(() => '?').join(', ');
+    let sql = `INSERT INTO ${this.tableName()} (${columns}) VALUES (${placeholders})`;
+    if (values.has(key)) {
+      // A stored row keeps its createdAt; a column the record leaves out keeps its value.
+      const updated = names.filter((name) => name !== key && name !== CREATED_AT);
+      const assignments = (updated.length > 0 ? updated : [key]).map(
+        (name) => `${quoteIdentifier(name)} = excluded.${quoteIdentifier(name)}`,
+      );
+      sql += ` ON CONFLICT (${quoteIdentifier(key)}) DO UPDATE SET ${assignments.join(', ')}`;
+    }
+    return { sql: `${sql} RETURNING *`, params: [...values.values()] };
+  }
+
+  private keyOf(record: Partial<R>): unknown {
+    const value = (record as Record<string, unknown>)[this.table.primaryKey];
+    if (value === undefined || value === null) {
+      throw new Error(`A row of table ${this.table.name} can only be removed by its ${this.table.primaryKey}`);
+    }
+    return value;
+  }
+
+  private column(name: string): ColumnDeclaration<R> {
+    const column = this.columns.get(name);
+    if (!column) {
+      throw new Error(`Table ${this.table.name} has no column ${name}`);
+    }
+    return column;
+  }
+
+  private tableName(): string {
+    return quoteIdentifier(this.table.name);
+  }
+}
+
+/** CREATE TABLE for a declared table; an existing table is left as it is. */
+export function createTableStatement(table: {
+  name: string;
+  primaryKey: string;
+  generatedKey: boolean;
+  columns: readonly { name: string; type: string; nullable: boolean }[];
+}): string {
+  const columns = table.columns.map((column) => {
+    let definition = `${quoteIdentifier(column.name)} ${column.type}`;
+    if (column.name === table.primaryKey) {
+      definition += table.generatedKey ? ' PRIMARY KEY AUTOINCREMENT' : ' PRIMARY KEY';
+    }
+    return column.nullable ? definition : `${definition} NOT NULL`;
+  });
+  return `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(table.name)} (${columns.join(', ')})`;
+}
+
+function toSqlValue(value: unknown, column: string): SqlValue {
+  if (value === null || typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array) {
+    return value;
+  }
+  if (typeof value === 'boolean') {
+    return value ? 1 : 0;
+  }
+  if (value instanceof Date) {
+    return value.toISOString();
+  }
+  throw new Error(`Column ${column} cannot store a value of type ${typeof value}`);
+}

@@ -1,0 +1,25 @@
+import { InjectionToken } from '@angular/core';
+import type { DatabaseDump, OpenReport, SqlParams, SqlStatement, StatementResult } from './sqlite-types';
+import { WorkerSqliteConnection } from './worker-sqlite-connection';
+
+/** The station's one connection to its SQLite database. */
+export interface SqliteConnection {
+  /** Opens the database once; later calls give the same outcome. */
+  open(): Promise<OpenReport>;
+  /** Runs one statement with its parameters. */
+  run(sql: string, params?: SqlParams): Promise<StatementResult>;
+  /** Runs the statements in one transaction: all take effect or none. */
+  batch(statements: readonly SqlStatement[]): Promise<StatementResult[]>;
+  /** The whole database as SQL text that rebuilds it. */
+  exportSql(): Promise<string>;
+  /** The whole database as a JSON document. */
+  exportJson(): Promise<DatabaseDump>;
+  /** Removes the database file; the connection goes on with an empty database. */
+  deleteDatabase(): Promise<void>;
+}
+
+/** In the browser a dedicated worker owns the database; unit tests provide the in-process one. */
+export const SQLITE_CONNECTION = new InjectionToken<SqliteConnection>('SQLITE_CONNECTION', {
+  providedIn: 'root',
+  factory: () => new WorkerSqliteConnection(),
+});

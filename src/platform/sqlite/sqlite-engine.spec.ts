@@ -1,0 +1,202 @@
+import { MemorySqliteConnection, loadSqlite } from './memory-sqlite-connection';
+import { SqliteEngine } from './sqlite-engine';
+import { SqliteError } from './sqlite-errors';
+import type { SqlRow } from './sqlite-types';
+
+const SCHEMA = [
+  'CREATE TABLE note (id integer PRIMARY KEY AUTOINCREMENT NOT NULL, body text, picture text, data blob, weight real)',
+  'CREATE INDEX note_body ON note (body)',
+];
+
+async function connectionWithNotes(): Promise<MemorySqliteConnection> {
+  const connection = new MemorySqliteConnection();
+  await connection.batch(SCHEMA.map((sql) => ({ sql })));
+  return connection;
+}
+
+/** Loads SQL text into a fresh in-memory database, the way a restore would. */
+async function freshDatabaseFrom(dump: string): Promise<SqliteEngine> {
+  const sqlite3 = await loadSqlite();
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  db.exec(dump);
+  return new SqliteEngine(sqlite3, db);
+}
+
+/** Rows with their bytes as plain lists, so rows read on either side of a clone compare equal. */
+function comparable(rows: SqlRow[]): unknown[] {
+  return rows.map((row) => Object.fromEntries(Object.entries(row).map(([name, value]) => [name, ArrayBuffer.isView(value) ? Array.from(value) : value])));
+}
+
+function largeBase64(bytes: number): string {
+  let binary = '';
+  for (let index = 0; index < bytes; index++) {
+    binary += String.fromCharCode((index * 7919) % 256);
+  }
+  return btoa(binary);
+}
+
+describe('SQLite connection', () => {
+  describe('one statement', () => {
+    it('gives the rows of a query with bound parameters', async () => {
+      const connection = await connectionWithNotes();
+      await connection.run('INSERT INTO note (body) VALUES (?), (?)', ['first', 'second']);
+
+      const result = await connection.run('SELECT id, body FROM note WHERE body <> ? ORDER BY id', ['first']);
+
+      expect(result.rows).toEqual([{ id: 2, body: 'second' }]);
+      expect(result.changes).toBe(0);
+    });
+
+    it('reports the rows changed and the last inserted row id', async () => {
+      const connection = await connectionWithNotes();
+      const inserted = await connection.run('INSERT INTO note (body) VALUES (?), (?), (?)', ['a', 'b', 'c']);
+      const updated = await connection.run('UPDATE note SET body = ? WHERE id > ?', ['z', 1]);
+
+      expect(inserted).toMatchObject({ rows: [], changes: 3, lastInsertRowId: 3 });
+      expect(updated.changes).toBe(2);
+    });
+
+    it('binds text as data, never as SQL', async () => {
+      const connection = await connectionWithNotes();
+      const hostile = "x'); DROP TABLE note; --";
+      await connection.run('INSERT INTO note (body) VALUES (?)', [hostile]);
+
+      const { rows } = await connection.run('SELECT body FROM note');
+
+      expect(rows).toEqual([{ body: hostile }]);
+    });
+
+    it('fails with SQLite\'s own error and stays usable', async () => {
+      const connection = await connectionWithNotes();
+
+      const failure = await connection.run('SELEC body FROM note').catch((error: unknown) => error);
+
+      expect(failure).toBeInstanceOf(SqliteError);
+      expect((failure as SqliteError).message).toContain('near "SELEC": syntax error');
+      expect((failure as SqliteError).resultCode).toBe(1);
+      expect((await connection.run('SELECT count(*) AS n FROM note')).rows).toEqual([{ n: 0 }]);
+    });
+
+    it.each([
+      ['a second statement', 'INSERT INTO note (body) VALUES (1); DELETE FROM note'],
+      ['a second statement after a comment', 'INSERT INTO note (body) VALUES (1); -- note\nDELETE FROM note'],
+    ])('refuses text with %s and runs none of it', async (_case, sql) => {
+      const connection = await connectionWithNotes();
+
+      await expect(connection.run(sql)).rejects.toThrow('Only one SQL statement can be run at a time');
+      expect((await connection.run('SELECT count(*) AS n FROM note')).rows).toEqual([{ n: 0 }]);
+    });
+
+    it.each([
+      ['a trailing semicolon', 'SELECT 1 AS one;'],
+      ['trailing semicolons and a comment', 'SELECT 1 AS one; ; -- done'],
+      ['no semicolon', 'SELECT 1 AS one'],
+    ])('runs a statement with %s', async (_case, sql) => {
+      const connection = new MemorySqliteConnection();
+      expect((await connection.run(sql)).rows).toEqual([{ one: 1 }]);
+    });
+  });
+
+  describe('batch', () => {
+    it('commits every statement together', async () => {
+      const connection = await connectionWithNotes();
+
+      const results = await connection.batch([
+        { sql: 'INSERT INTO note (body) VALUES (?)', params: ['one'] },
+        { sql: 'INSERT INTO note (body) VALUES (?) RETURNING id', params: ['two'] },
+      ]);
+
+      expect(results.map((result) => result.changes)).toEqual([1, 1]);
+      expect(results[1].rows).toEqual([{ id: 2 }]);
+      expect((await connection.run('SELECT body FROM note ORDER BY id')).rows).toEqual([{ body: 'one' }, { body: 'two' }]);
+    });
+
+    it('takes back every statement when one fails', async () => {
+      const connection = await connectionWithNotes();
+      await connection.run('INSERT INTO note (body) VALUES (?)', ['kept']);
+
+      const batch = connection.batch([
+        { sql: 'UPDATE note SET body = ?', params: ['changed'] },
+        { sql: 'INSERT INTO note (body) VALUES (?)', params: ['new'] },
+        { sql: 'INSERT INTO missing_table VALUES (1)' },
+      ]);
+
+      await expect(batch).rejects.toThrow('no such table: missing_table');
+      expect((await connection.run('SELECT body FROM note')).rows).toEqual([{ body: 'kept' }]);
+    });
+  });
+
+  describe('dump', () => {
+    const awkwardRows: [string | null, string | null][] = [
+      ["it's a \"quoted\" 'text'", null],
+      [null, null],
+      ['Þórður ætlar að borða — 🍲 ñ 中文', null],
+      ['line one\nline two\r\n\ttabbed', null],
+      ['', largeBase64(300_000)],
+    ];
+
+    async function filledConnection(): Promise<MemorySqliteConnection> {
+      const connection = await connectionWithNotes();
+      await connection.batch([
+        ...awkwardRows.map(([body, picture]) => ({ sql: 'INSERT INTO note (body, picture) VALUES (?, ?)', params: [body, picture] })),
+        { sql: 'INSERT INTO note (body, data, weight) VALUES (?, ?, ?)', params: ['bytes', new Uint8Array([0, 1, 254, 255]), 0.1] },
+        { sql: 'DELETE FROM note WHERE body = ?', params: [''] },
+        { sql: 'INSERT INTO note (body, picture) VALUES (?, ?)', params: ['picture', largeBase64(300_000)] },
+        { sql: 'PRAGMA user_version = 35' },
+      ]);
+      return connection;
+    }
+
+    it('as SQL text rebuilds the same rows, schema and version in a fresh database', async () => {
+      const original = await filledConnection();
+
+      const copy = await freshDatabaseFrom(await original.exportSql());
+
+      for (const sql of [
+        'SELECT * FROM note ORDER BY id',
+        "SELECT type, name, sql FROM sqlite_schema WHERE name <> 'sqlite_sequence' ORDER BY name",
+        'SELECT * FROM sqlite_sequence',
+        'PRAGMA user_version',
+      ]) {
+        expect(comparable(copy.run(sql).rows)).toEqual(comparable((await original.run(sql)).rows));
+      }
+    });
+
+    it('as SQL text keeps the next generated key, so a deleted row\'s id is not handed out again', async () => {
+      const original = await filledConnection();
+      await original.run('DELETE FROM note WHERE id = (SELECT max(id) FROM note)');
+
+      const copy = await freshDatabaseFrom(await original.exportSql());
+
+      expect(copy.run('INSERT INTO note (body) VALUES (?)', ['next']).lastInsertRowId).toBe(
+        (await original.run('INSERT INTO note (body) VALUES (?)', ['next'])).lastInsertRowId,
+      );
+    });
+
+    it('as JSON holds the schema, every row and the version', async () => {
+      const original = await filledConnection();
+
+      const dump = await original.exportJson();
+
+      expect(dump.userVersion).toBe(35);
+      expect(dump.otherSql).toEqual(['CREATE INDEX note_body ON note (body)']);
+      expect(dump.tables.map((table) => table.name)).toEqual(['note']);
+      const [notes] = dump.tables;
+      expect(notes.sql).toBe(SCHEMA[0]);
+      expect(notes.columns).toEqual(['id', 'body', 'picture', 'data', 'weight']);
+      const expected = (await original.run('SELECT * FROM note ORDER BY id')).rows.map((row) =>
+        ArrayBuffer.isView(row['data']) ? { ...row, data: { blob: '0001feff' } } : row,
+      );
+      expect(notes.rows).toEqual(expected);
+      expect(JSON.parse(JSON.stringify(dump))).toEqual(dump);
+    });
+  });
+
+  it('after removing the database goes on with an empty one', async () => {
+    const connection = await connectionWithNotes();
+
+    await connection.deleteDatabase();
+
+    expect((await connection.run("SELECT count(*) AS n FROM sqlite_schema")).rows).toEqual([{ n: 0 }]);
+  });
+});

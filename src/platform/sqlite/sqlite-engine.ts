@@ -1,0 +1,207 @@
+import type {
+  BindingSpec,
+  Database,
+  PreparedStatement,
+  Sqlite3Static,
+  SqlValue as EngineValue,
+} from '@sqlite.org/sqlite-wasm';
+import type {
+  DatabaseDump,
+  DumpValue,
+  DumpedTable,
+  SqlParams,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  StatementResult,
+} from './sqlite-types';
+
+/**
+ * The station's SQL work on one open database: statements, transactional
+ * batches and dumps. The worker runs it on the file in OPFS; unit tests run
+ * the very same code in-process on an in-memory database.
+ */
+export class SqliteEngine {
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    readonly db: Database,
+  ) {}
+
+  /** Runs exactly one statement; text that holds more than one is refused rather than half run. */
+  run(sql: string, params: SqlParams = []): StatementResult {
+    const statement = this.prepareOne(sql);
+    try {
+      if (params.length > 0) {
+        statement.bind(params.map(toBindable) as BindingSpec);
+      }
+      const changesBefore = this.db.changes(true);
+      const rows: SqlRow[] = [];
+      while (statement.step()) {
+        rows.push(toRow(statement.get({})));
+      }
+      return {
+        rows,
+        changes: this.db.changes(true) - changesBefore,
+        lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+      };
+    } finally {
+      statement.finalize();
+    }
+  }
+
+  /** Runs the statements in one transaction: all take effect, or none when one fails. */
+  batch(statements: readonly SqlStatement[]): StatementResult[] {
+    // A savepoint rather than BEGIN, so a batch also works inside a transaction opened by hand.
+    return this.db.savepoint(() => statements.map((statement) => this.run(statement.sql, statement.params)));
+  }
+
+  /** The whole database as SQL text that rebuilds it in an empty database: schema, rows and schema version. */
+  dumpSql(): string {
+    return this.readConsistently(() => {
+      const lines = ['PRAGMA foreign_keys=OFF;', 'BEGIN TRANSACTION;'];
+      for (const table of this.tables()) {
+        lines.push(`${table.sql};`);
+        const columns = this.columnsOf(table.name);
+        const names = columns.map(quoteIdentifier).join(',');
+        // SQLite's own quote() writes each value as a literal that reads back exactly: text with
+        // doubled quotes, NULL, integers, reals and blobs as X'..'.
+        const values = columns.map((column) => `quote(${quoteIdentifier(column)})`).join(" || ',' || ");
+        const prefix = quoteLiteral(`INSERT INTO ${quoteIdentifier(table.name)} (${names}) VALUES(`);
+        const inserts = this.db.selectValues(
+          `SELECT ${prefix} || ${values} || ');' FROM ${quoteIdentifier(table.name)}`,
+        );
+        lines.push(...(inserts as string[]));
+      }
+      if (this.hasSequenceTable()) {
+        lines.push('DELETE FROM sqlite_sequence;');
+        const sequences = this.db.selectValues(
+          `SELECT 'INSERT INTO sqlite_sequence (name,seq) VALUES(' || quote(name) || ',' || quote(seq) || ');' FROM sqlite_sequence`,
+        );
+        lines.push(...(sequences as string[]));
+      }
+      for (const sql of this.otherSql()) {
+        lines.push(`${sql};`);
+      }
+      lines.push(`PRAGMA user_version=${this.userVersion()};`);
+      lines.push('COMMIT;');
+      return lines.join('\n') + '\n';
+    });
+  }
+
+  /** The same content as dumpSql, as a JSON document. */
+  dumpJson(): DatabaseDump {
+    return this.readConsistently(() => {
+      const tables: DumpedTable[] = this.tables().map((table) => {
+        const columns = this.columnsOf(table.name);
+        const rows = this.db
+          .selectObjects(`SELECT * FROM ${quoteIdentifier(table.name)}`)
+          .map((row) => Object.fromEntries(Object.entries(row).map(([name, value]) => [name, toDumpValue(value)])));
+        return { name: table.name, sql: table.sql, columns, rows };
+      });
+      return { userVersion: this.userVersion(), tables, otherSql: this.otherSql() };
+    });
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private prepareOne(sql: string): PreparedStatement {
+    const statement = this.db.prepare(sql);
+    try {
+      this.refuseTrailingStatements(sql, this.sqlite3.capi.sqlite3_sql(statement));
+    } catch (failure) {
+      statement.finalize();
+      throw failure;
+    }
+    return statement;
+  }
+
+  private refuseTrailingStatements(sql: string, firstStatement: string): void {
+    const start = sql.indexOf(firstStatement);
+    const rest = start < 0 ? '' : sql.slice(start + firstStatement.length);
+    if (rest.trim() === '' || /^[\s;]*$/.test(rest)) {
+      return;
+    }
+    let trailing: PreparedStatement | undefined;
+    try {
+      trailing = this.db.prepare(rest);
+    } catch (failure) {
+      // Only comments and semicolons after the statement: nothing more would run.
+      if (failure instanceof Error && failure.message.includes('Cannot prepare empty SQL')) {
+        return;
+      }
+    }
+    trailing?.finalize();
+    throw new Error('Only one SQL statement can be run at a time');
+  }
+
+  private readConsistently<T>(read: () => T): T {
+    // One read transaction, so the dump shows a single moment of the database.
+    return this.db.savepoint(read);
+  }
+
+  private tables(): { name: string; sql: string }[] {
+    return this.db.selectObjects(
+      "SELECT name, sql FROM sqlite_schema WHERE type = 'table' AND sql IS NOT NULL AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY rowid",
+    ) as { name: string; sql: string }[];
+  }
+
+  private otherSql(): string[] {
+    return this.db.selectValues(
+      "SELECT sql FROM sqlite_schema WHERE type IN ('index', 'trigger', 'view') AND sql IS NOT NULL AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY rowid",
+    ) as string[];
+  }
+
+  private columnsOf(table: string): string[] {
+    return this.db.selectValues('SELECT name FROM pragma_table_info(?) ORDER BY cid', [table]) as string[];
+  }
+
+  private hasSequenceTable(): boolean {
+    return this.db.selectValue("SELECT count(*) FROM sqlite_schema WHERE name = 'sqlite_sequence'") === 1;
+  }
+
+  private userVersion(): number {
+    return Number(this.db.selectValue('PRAGMA user_version'));
+  }
+}
+
+export function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+function quoteLiteral(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+/** Bytes that crossed a realm boundary (a structured clone) fail SQLite's instanceof check: view them afresh. */
+function toBindable(value: SqlValue): SqlValue {
+  const view: unknown = value;
+  if (ArrayBuffer.isView(view) && !(view instanceof Uint8Array)) {
+    return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+  }
+  return value;
+}
+
+function toRow(row: Record<string, EngineValue>): SqlRow {
+  return Object.fromEntries(Object.entries(row).map(([name, value]) => [name, toValue(value)]));
+}
+
+function toValue(value: EngineValue): SqlValue {
+  if (typeof value === 'bigint') {
+    // Beyond 2^53 a number would silently round; text keeps every digit.
+    return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
+  }
+  if (value instanceof Int8Array || value instanceof ArrayBuffer) {
+    return new Uint8Array(value instanceof ArrayBuffer ? value : value.buffer);
+  }
+  return value;
+}
+
+function toDumpValue(value: EngineValue): DumpValue {
+  const plain = toValue(value);
+  if (plain instanceof Uint8Array) {
+    return { blob: Array.from(plain, (byte) => byte.toString(16).padStart(2, '0')).join('') };
+  }
+  return plain;
+}

@@ -1,0 +1,86 @@
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqliteEngine } from './sqlite-engine';
+import {
+  SqliteAnswer,
+  SqliteOperation,
+  SqliteOperations,
+  SqliteRequest,
+  SqliteRequestOf,
+  toFailure,
+} from './sqlite-messages';
+
+/** Where the database lives: the file in OPFS in the worker, memory in unit tests. */
+export interface SqliteStorage {
+  readonly name: string;
+  /** Opens the database, creating it when it does not exist yet; resolves with the tries it took. */
+  open(sqlite3: Sqlite3Static): Promise<{ db: Database; attempts: number }>;
+  /** Removes the closed database's file. */
+  remove(): Promise<void>;
+}
+
+type Answer<K extends SqliteOperation> = SqliteOperations[K]['answer'];
+
+type Handlers = {
+  [K in SqliteOperation]: (request: SqliteRequestOf<K>) => Promise<Answer<K>> | Answer<K>;
+};
+
+/**
+ * Answers the page's requests on the database, one at a time in arrival order,
+ * so that a statement never runs between two statements of a batch.
+ */
+export class SqliteHost {
+  private engine?: SqliteEngine;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private readonly handlers: Handlers = {
+    open: async () => {
+      if (this.engine) {
+        return { sqliteVersion: this.sqlite3.version.libVersion, storage: this.storage.name, attempts: 0 };
+      }
+      const { db, attempts } = await this.storage.open(this.sqlite3);
+      this.engine = new SqliteEngine(this.sqlite3, db);
+      return { sqliteVersion: this.sqlite3.version.libVersion, storage: this.storage.name, attempts };
+    },
+    run: (request) => this.openEngine().run(request.sql, request.params),
+    batch: (request) => this.openEngine().batch(request.statements),
+    exportSql: () => this.openEngine().dumpSql(),
+    exportJson: () => this.openEngine().dumpJson(),
+    deleteDatabase: async () => {
+      this.openEngine().close();
+      this.engine = undefined;
+      await this.storage.remove();
+      // The connection stays usable, on a new empty database.
+      const { db } = await this.storage.open(this.sqlite3);
+      this.engine = new SqliteEngine(this.sqlite3, db);
+      return null;
+    },
+  };
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly storage: SqliteStorage,
+  ) {}
+
+  handle(request: SqliteRequest): Promise<SqliteAnswer> {
+    const answer = this.queue.then(() => this.answer(request));
+    this.queue = answer;
+    return answer;
+  }
+
+  private async answer(request: SqliteRequest): Promise<SqliteAnswer> {
+    try {
+      const handler = this.handlers[request.type] as (request: SqliteRequest) => unknown;
+      const result = (await handler(request)) as SqliteOperations[SqliteOperation]['answer'];
+      return { id: request.id, ok: true, result };
+    } catch (failure) {
+      return { id: request.id, ok: false, failure: toFailure(failure) };
+    }
+  }
+
+  private openEngine(): SqliteEngine {
+    if (!this.engine) {
+      throw new Error('The database is not open');
+    }
+    return this.engine;
+  }
+}

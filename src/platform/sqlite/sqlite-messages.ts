@@ -1,0 +1,50 @@
+import { SqliteError } from './sqlite-errors';
+import type { DatabaseDump, OpenReport, SqlStatement, StatementResult } from './sqlite-types';
+
+/** Every operation the database worker offers: what the page sends and what it gets back. */
+export interface SqliteOperations {
+  open: { request: object; answer: OpenReport };
+  run: { request: SqlStatement; answer: StatementResult };
+  batch: { request: { statements: SqlStatement[] }; answer: StatementResult[] };
+  exportSql: { request: object; answer: string };
+  exportJson: { request: object; answer: DatabaseDump };
+  deleteDatabase: { request: object; answer: null };
+}
+
+export type SqliteOperation = keyof SqliteOperations;
+
+export type SqliteRequestOf<K extends SqliteOperation> = { id: number; type: K } & SqliteOperations[K]['request'];
+
+export type SqliteRequest = { [K in SqliteOperation]: SqliteRequestOf<K> }[SqliteOperation];
+
+/** A failure as it crosses the worker boundary: Error objects lose their class there. */
+export interface SqliteFailure {
+  name: string;
+  message: string;
+  resultCode?: number;
+}
+
+export type SqliteAnswer =
+  | { id: number; ok: true; result: SqliteOperations[SqliteOperation]['answer'] }
+  | { id: number; ok: false; failure: SqliteFailure };
+
+export function toFailure(failure: unknown): SqliteFailure {
+  if (failure instanceof Error) {
+    const resultCode = (failure as { resultCode?: unknown }).resultCode;
+    return {
+      name: failure.name,
+      message: failure.message,
+      ...(typeof resultCode === 'number' ? { resultCode } : {}),
+    };
+  }
+  return { name: 'Error', message: String(failure) };
+}
+
+export function fromFailure(failure: SqliteFailure): Error {
+  if (failure.resultCode !== undefined || failure.name === 'SQLite3Error') {
+    return new SqliteError(failure.message, failure.resultCode);
+  }
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  return error;
+}
