@@ -1,0 +1,80 @@
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ErrorHandler, inject } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { register } from 'swiper/element/bundle';
+import { LangCache } from '../../core/lang-cache';
+import { Logger } from '../../core/logger';
+import { ConfigurationManager } from '../../sync/configuration-manager';
+import { SyncPage } from '../../sync/sync-page/sync-page';
+
+register();
+
+export interface HelloSlide {
+  /** Text key of the description; its English text carries simple markup. */
+  key: string;
+  image: string;
+  last: boolean;
+}
+
+function slide(key: string, image: string, last = false): HelloSlide {
+  return { key, image: 'assets/imgs/' + image, last };
+}
+
+/** The four slides of each station type, keyed by the text value of the type. */
+export const HELLO_SLIDES: Readonly<Record<string, readonly HelloSlide[]>> = {
+  CANTEEN: [
+    slide('Welcome in QLX', 'hello-start.png'),
+    slide('Support Canteen Settings', 'hello-canteen.png'),
+    slide('Panel admin info', 'hello-admin.png'),
+    slide('App is ready to start', 'hello-end.jpg', true),
+  ],
+  BUS: [
+    slide('Welcome in QLX', 'hello-start.png'),
+    slide('Support Bus Settings', 'hello-bus.png'),
+    slide('Panel admin info', 'hello-admin.png'),
+    slide('App is ready to start', 'hello-end.jpg', true),
+  ],
+  LOGGING: [
+    slide('Welcome in QLX', 'hello-start.png'),
+    slide('Support Log Settings', 'hello-log.png'),
+    slide('Panel admin info', 'hello-admin.png'),
+    slide('App is ready to start', 'hello-end.jpg', true),
+  ],
+};
+
+/** Greets a newly registered station with what it will do, then starts the first download. */
+@Component({
+  selector: 'page-hello',
+  imports: [IonContent, IonButton, TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './hello-page.html',
+  styleUrl: './hello-page.scss',
+})
+export class HelloPage {
+  private readonly configurationManager = inject(ConfigurationManager);
+  private readonly langCache = inject(LangCache);
+  private readonly logger = inject(Logger);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  protected readonly slides: readonly (HelloSlide & { description: string })[];
+
+  constructor() {
+    const stationType = this.configurationManager.getStationType();
+    console.info('Station type', stationType);
+    const set = stationType !== undefined && Object.hasOwn(HELLO_SLIDES, stationType) ? HELLO_SLIDES[stationType] : undefined;
+    if (!set) {
+      throw new Error('Unsupported station type.');
+    }
+    // The descriptions stay English, whatever the screen language.
+    this.slides = set.map((item) => ({ ...item, description: this.langCache.get(item.key) }));
+  }
+
+  runApp(): void {
+    const nav = this.logger.getActiveNav();
+    if (!nav) {
+      console.warn('[HelloPage] - No navigation to open the sync screen');
+      return;
+    }
+    nav.push(SyncPage).catch((failure) => this.errorHandler.handleError(failure));
+  }
+}
