@@ -120,6 +120,9 @@ test.describe('the station database in the browser', () => {
       name: 'StationOpenElsewhereError',
       message: 'The station is already open in another tab or window. Close this one and use the other.',
     });
+    await expect(second.getByRole('alert')).toHaveText(
+      'The station is already open in another tab or window. Close this one and use the other.',
+    );
     await second.close();
     expectStoredAndHidden(await readBack(page));
   });

@@ -1,7 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import type { CommandOptions } from '../reference-server/src/admin-client';
 import type { StationLine } from '../reference-server/src/station-link';
@@ -312,14 +309,11 @@ test.describe('the server manages a station through remote commands', () => {
     expect(dump).not.toContain(token!);
     expect(dump).not.toContain(pin!);
 
-    const folder = mkdtempSync(join(tmpdir(), 'station-copy-'));
+    // The copy must load into a fresh SQLite database as it stands.
+    const copy = new Database(':memory:');
     try {
-      const file = join(folder, 'copy.db');
-      execFileSync('sqlite3', [file], { input: dump });
-      const rowsOf = (table: string) => {
-        const out = execFileSync('sqlite3', ['-json', file, `SELECT * FROM "${table}" ORDER BY rowid`], { encoding: 'utf8' });
-        return out.trim() === '' ? [] : JSON.parse(out);
-      };
+      copy.exec(dump);
+      const rowsOf = (table: string) => copy.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all();
       for (const table of TABLES) {
         expect(rowsOf(table), table).toEqual(await remote.sql(`SELECT * FROM "${table}" ORDER BY rowid`));
       }
@@ -329,7 +323,7 @@ test.describe('the server manages a station through remote commands', () => {
       expect(names).not.toContain('AuthToken');
       expect(names).not.toContain('RegisterPin');
     } finally {
-      rmSync(folder, { recursive: true, force: true });
+      copy.close();
     }
 
     const files = await page.evaluate(async () => {
