@@ -1,0 +1,188 @@
+import { TestBed } from '@angular/core/testing';
+import { MemorySqliteConnection } from '../platform/sqlite/memory-sqlite-connection';
+import { SQLITE_CONNECTION } from '../platform/sqlite/sqlite-connection';
+import type { SqlStatement } from '../platform/sqlite/sqlite-types';
+import { DataProvider } from './data-provider';
+import { EmployeeManager, ServerEmployee } from './employee-manager';
+
+function captureConsole(): string[] {
+  const lines: string[] = [];
+  for (const level of ['info', 'warn', 'log'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      lines.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
+    });
+  }
+  return lines;
+}
+
+function person(employeeId: number, fields: Partial<ServerEmployee> = {}): ServerEmployee {
+  return {
+    employeeId,
+    firstName: 'Anna' + employeeId,
+    lastName: 'Jónsdóttir',
+    ssn: '010190' + String(employeeId).padStart(4, '0'),
+    cardNumber: String(5000 + employeeId),
+    facilityCode: '12',
+    active: true,
+    ...fields,
+  };
+}
+
+describe('EmployeeManager', () => {
+  let employees: EmployeeManager;
+  let dataProvider: DataProvider;
+  let lines: string[];
+  /** Every batch that reached the database, as its statement texts. */
+  let batches: string[][];
+
+  beforeEach(async () => {
+    lines = captureConsole();
+    const connection = new MemorySqliteConnection();
+    TestBed.configureTestingModule({ providers: [{ provide: SQLITE_CONNECTION, useValue: connection }] });
+    dataProvider = TestBed.inject(DataProvider);
+    await dataProvider.isReady();
+    employees = TestBed.inject(EmployeeManager);
+    await employees.indexed;
+    batches = [];
+    const batch = connection.batch.bind(connection);
+    vi.spyOn(connection, 'batch').mockImplementation((statements: readonly SqlStatement[]) => {
+      batches.push(statements.map((statement) => statement.sql.split(' ')[0]));
+      return batch(statements);
+    });
+    vi.spyOn(dataProvider, 'makeSqlQuery');
+  });
+
+  function idQueries(): number {
+    return vi.mocked(dataProvider.makeSqlQuery).mock.calls.filter(([sql]) => sql === 'SELECT employeeId FROM employee').length;
+  }
+
+  describe('the batch merge', () => {
+    it('inserts two new and updates one known employee in one transaction and logs the statistics', async () => {
+      await employees.add({ employeeId: 2, firstName: 'Old', lastName: 'Name', ssn: '1', active: 1 });
+      await expect(employees.updateManyEmployees([person(1), person(2, { firstName: 'Björn' }), person(3)])).resolves.toBe(true);
+      expect(batches).toEqual([['INSERT', 'UPDATE', 'INSERT']]);
+      expect(idQueries()).toBe(1);
+      expect(lines).toContain('Get all employees and save to storage.');
+      expect(lines).toContain('[EmployeeManager] - Update employees statistics {"inserts":2,"updates":1}');
+      expect((await employees.getById(2))?.firstName).toBe('Björn');
+      expect(await employees.getAmmount()).toBe(3);
+    });
+
+    it('updates the same employees on a second batch without asking for the ids again', async () => {
+      await employees.updateManyEmployees([person(1), person(2)]);
+      await employees.updateManyEmployees([person(1, { lastName: 'Second' }), person(2)]);
+      expect(batches).toEqual([
+        ['INSERT', 'INSERT'],
+        ['UPDATE', 'UPDATE'],
+      ]);
+      expect(idQueries()).toBe(1);
+      expect(lines).toContain('All employees in storage, dont need get them again.');
+      expect([employees.existInSaved(1), employees.existInSaved(2), employees.existInSaved(3)]).toEqual([true, true, false]);
+      expect((await employees.getById(1))?.lastName).toBe('Second');
+    });
+
+    it('asks for the ids again after the cache was emptied', async () => {
+      await employees.updateManyEmployees([person(1)]);
+      employees.removeAllSavedEmployees();
+      expect(employees.existInSaved(1)).toBe(false);
+      await employees.updateManyEmployees([person(1)]);
+      expect(idQueries()).toBe(2);
+      expect(batches[1]).toEqual(['UPDATE']);
+    });
+
+    it('writes nothing of a failed batch, empties the cache and passes the failure on', async () => {
+      await employees.updateManyEmployees([person(1)]);
+      const broken = person(3, { firstName: null as unknown as string });
+      await expect(employees.updateManyEmployees([person(2), person(1, { lastName: 'Changed' }), broken])).rejects.toThrow(/NOT NULL/);
+      expect(lines.some((line) => line.startsWith('[EmployeeManager] Error - Cant add many employees'))).toBe(true);
+      expect(employees.existInSaved(1)).toBe(false);
+      expect((await employees.getAll()).map((row) => [row.employeeId, row.lastName])).toEqual([[1, 'Jónsdóttir']]);
+      await employees.updateManyEmployees([person(2)]);
+      expect(idQueries()).toBe(2);
+    });
+
+    it('inserts a person listed twice in one download once, then updates', async () => {
+      await employees.updateManyEmployees([person(1), person(1, { lastName: 'Later' })]);
+      expect(batches).toEqual([['INSERT', 'UPDATE']]);
+      expect((await employees.getById(1))?.lastName).toBe('Later');
+    });
+
+    it('completes an empty list at once without touching the database', async () => {
+      await expect(employees.updateManyEmployees([])).resolves.toBe(true);
+      expect(batches).toEqual([]);
+      expect(idQueries()).toBe(0);
+    });
+
+    it('stores active as 1 or 0 and the local date-time text', async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 2, 5, 7, 8, 9) });
+      try {
+        await employees.updateManyEmployees([person(1, { active: 'yes' }), person(2, { active: false }), person(3, { active: 0 })]);
+      } finally {
+        vi.useRealTimers();
+      }
+      const rows = await employees.getAll();
+      expect(rows.map((row) => row.active)).toEqual([1, 0, 0]);
+      expect([rows[0].createdAt, rows[0].updatedAt]).toEqual(['2024-03-05 07:08:09', '2024-03-05 07:08:09']);
+    });
+  });
+
+  describe('lookups', () => {
+    beforeEach(async () => {
+      await employees.updateManyEmployees([
+        person(1),
+        person(2, { active: false }),
+        person(3, { facilityCode: '13', cardNumber: '5001' }),
+      ]);
+    });
+
+    it('hides an inactive employee from the payment lookups but finds the person by id and by SSN', async () => {
+      const ssn = person(2).ssn;
+      expect(await employees.getActiveBySsn(ssn)).toBeUndefined();
+      expect(await employees.getByCardNumber('5002')).toBeUndefined();
+      expect(await employees.getByFacilityNumberAndCardNumber('12', '5002')).toBeUndefined();
+      expect((await employees.getBySsn(ssn))?.employeeId).toBe(2);
+      expect((await employees.getById(2))?.active).toBe(0);
+    });
+
+    it.each([
+      ['12', '5001', 1],
+      ['13', '5001', 3],
+      ['13', '5003', undefined],
+      ['99', '5001', undefined],
+    ])('finds facility %s with card %s: %s', async (facilityCode, cardNumber, expected) => {
+      expect((await employees.getByFacilityNumberAndCardNumber(facilityCode, cardNumber))?.employeeId).toBe(expected);
+    });
+
+    it.each([
+      ['a card number', () => employees.getByCardNumber(undefined as unknown as string)],
+      ['an empty card number', () => employees.getByCardNumber('')],
+      ['a facility code', () => employees.getByFacilityNumberAndCardNumber(undefined as unknown as string, '5001')],
+      ['an SSN', () => employees.getActiveBySsn(undefined as unknown as string)],
+      ['an id', () => employees.getById(undefined as unknown as number)],
+    ])('finds no one without %s', async (_case, lookup) => {
+      expect(await lookup()).toBeUndefined();
+    });
+
+    it('warns when more than one person matches and goes on with the first', async () => {
+      await employees.add({ employeeId: 9, firstName: 'Twin', lastName: 'Card', ssn: '9', cardNumber: '5001', facilityCode: '12', active: 1 });
+      expect((await employees.getByCardNumber('5001'))?.employeeId).toBe(1);
+      expect(lines.some((line) => line.startsWith('[EmployeeManager] - Finded more then one person!'))).toBe(true);
+    });
+
+    it('counts all and active employees', async () => {
+      expect([await employees.getAmmount(), await employees.getActiveCount()]).toEqual([3, 2]);
+    });
+
+    it('removes an employee', async () => {
+      expect(await employees.remove((await employees.getById(3))!)).toBe(1);
+      expect(await employees.getById(3)).toBeUndefined();
+    });
+
+    it('has indexes for the payment lookups', async () => {
+      const rows = (await dataProvider.makeSqlQuery("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'employee'")) as {
+        name: string;
+      }[];
+      expect(rows.map((row) => row.name).sort()).toEqual(['employee_card', 'employee_ssn']);
+    });
+  });
+});
