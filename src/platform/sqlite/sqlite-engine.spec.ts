@@ -111,6 +111,24 @@ describe('SQLite connection', () => {
       expect((await connection.run('SELECT body FROM note ORDER BY id')).rows).toEqual([{ body: 'one' }, { body: 'two' }]);
     });
 
+    it('binds each repetition of one statement text afresh', async () => {
+      const connection = await connectionWithNotes();
+
+      const results = await connection.batch([
+        { sql: 'INSERT INTO note (body, weight) VALUES (?, ?) RETURNING id, body, weight', params: ['first', 1.5] },
+        { sql: 'INSERT INTO note (body, weight) VALUES (?, ?) RETURNING id, body, weight', params: ['second', null] },
+        { sql: 'INSERT INTO note (body) VALUES (?)', params: ['third'] },
+        { sql: 'INSERT INTO note (body, weight) VALUES (?, ?) RETURNING id, body, weight', params: ['fourth', 4] },
+      ]);
+
+      expect(results.map((result) => result.rows[0] ?? result.lastInsertRowId)).toEqual([
+        { id: 1, body: 'first', weight: 1.5 },
+        { id: 2, body: 'second', weight: null },
+        3,
+        { id: 4, body: 'fourth', weight: 4 },
+      ]);
+    });
+
     it('takes back every statement when one fails', async () => {
       const connection = await connectionWithNotes();
       await connection.run('INSERT INTO note (body) VALUES (?)', ['kept']);

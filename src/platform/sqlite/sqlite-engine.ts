@@ -31,19 +31,7 @@ export class SqliteEngine {
   run(sql: string, params: SqlParams = []): StatementResult {
     const statement = this.prepareOne(sql);
     try {
-      if (params.length > 0) {
-        statement.bind(params.map(toBindable) as BindingSpec);
-      }
-      const changesBefore = this.db.changes(true);
-      const rows: SqlRow[] = [];
-      while (statement.step()) {
-        rows.push(toRow(statement.get({})));
-      }
-      return {
-        rows,
-        changes: this.db.changes(true) - changesBefore,
-        lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
-      };
+      return this.execute(statement, params);
     } finally {
       statement.finalize();
     }
@@ -51,8 +39,43 @@ export class SqliteEngine {
 
   /** Runs the statements in one transaction: all take effect, or none when one fails. */
   batch(statements: readonly SqlStatement[]): StatementResult[] {
-    // A savepoint rather than BEGIN, so a batch also works inside a transaction opened by hand.
-    return this.db.savepoint(() => statements.map((statement) => this.run(statement.sql, statement.params)));
+    // A large download repeats a few statement texts many times: each is prepared once.
+    const prepared = new Map<string, PreparedStatement>();
+    try {
+      // A savepoint rather than BEGIN, so a batch also works inside a transaction opened by hand.
+      return this.db.savepoint(() =>
+        statements.map(({ sql, params }) => {
+          let statement = prepared.get(sql);
+          if (statement) {
+            statement.reset(true);
+          } else {
+            statement = this.prepareOne(sql);
+            prepared.set(sql, statement);
+          }
+          return this.execute(statement, params ?? []);
+        }),
+      );
+    } finally {
+      for (const statement of prepared.values()) {
+        statement.finalize();
+      }
+    }
+  }
+
+  private execute(statement: PreparedStatement, params: SqlParams): StatementResult {
+    if (params.length > 0) {
+      statement.bind(params.map(toBindable) as BindingSpec);
+    }
+    const changesBefore = this.db.changes(true);
+    const rows: SqlRow[] = [];
+    while (statement.step()) {
+      rows.push(toRow(statement.get({})));
+    }
+    return {
+      rows,
+      changes: this.db.changes(true) - changesBefore,
+      lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+    };
   }
 
   /** The whole database as SQL text that rebuilds it in an empty database: schema, rows and schema version. */
