@@ -11,6 +11,7 @@ import { HelloPage } from '../onboarding/hello-page/hello-page';
 import { LoginPage } from '../onboarding/login-page/login-page';
 import { NotActivePage } from '../onboarding/not-active-page/not-active-page';
 import { CardReaderListener } from '../ordering/card-reader-listener';
+import { OrderConfirmationProvider } from '../ordering/order-confirmation-provider';
 import { DEVICE_SERVICES } from '../platform/device-services';
 import { StationOpenElsewhereError } from '../platform/sqlite/sqlite-errors';
 import { RegisterService } from '../server/rest/register-service';
@@ -67,6 +68,8 @@ export class StationApp {
 
   /** Created here so that the English texts start loading at launch. */
   protected readonly langCache = inject(LangCache);
+  /** Created here so that the sounds are loaded 5 s after launch, before the first order. */
+  protected readonly orderConfirmation = inject(OrderConfirmationProvider);
 
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
 

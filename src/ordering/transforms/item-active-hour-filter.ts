@@ -2,9 +2,14 @@ import { Pipe, PipeTransform } from '@angular/core';
 
 /** The fields the filter reads: the hours of day an item is offered, as "HH:mm". */
 export interface ActiveHours {
+  itemId?: number | string | null;
+  name?: string | null;
   hourFrom?: string | null;
   hourTo?: string | null;
 }
+
+/** Items already warned about; the menu is filtered every 15 s and must not flood the log. */
+const warnedUnreadable = new Set<string>();
 
 export interface ActivePeriod {
   from: Date;
@@ -52,7 +57,11 @@ export function getActivePeriods(item: ActiveHours, now: Date = new Date()): Act
  * one: the item is offered all day rather than silently vanishing from the menu.
  */
 export function isOfferedAt(item: ActiveHours, now: Date): boolean {
-  if (isFullDay(item) || !atTimeOfDay(now, item.hourFrom ?? '') || !atTimeOfDay(now, item.hourTo ?? '')) {
+  if (isFullDay(item)) {
+    return true;
+  }
+  if (!atTimeOfDay(now, item.hourFrom ?? '') || !atTimeOfDay(now, item.hourTo ?? '')) {
+    warnUnreadableOnce(item);
     return true;
   }
   const moment = now.getTime();
@@ -72,4 +81,16 @@ function atTimeOfDay(day: Date, text: string): Date | undefined {
     return undefined;
   }
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, 0, 0);
+}
+
+function warnUnreadableOnce(item: ActiveHours): void {
+  const key = `${item.itemId ?? item.name ?? ''}|${item.hourFrom}|${item.hourTo}`;
+  if (!warnedUnreadable.has(key)) {
+    warnedUnreadable.add(key);
+    console.warn('[ItemActiveHourFilter] - Cant read active hours, item offered all day', {
+      itemId: item.itemId,
+      hourFrom: item.hourFrom,
+      hourTo: item.hourTo,
+    });
+  }
 }

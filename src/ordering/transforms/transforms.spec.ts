@@ -10,8 +10,12 @@ const at = (time: string) => {
 
 describe('ItemActiveHourFilter', () => {
   const filter = new ItemActiveHourFilter();
-  const offered = (hourFrom: string | undefined, hourTo: string | undefined, now: string) =>
-    filter.transform([{ hourFrom, hourTo }], at(now))!.length === 1;
+  const offered = (hourFrom: string | undefined, hourTo: string | undefined, now: string) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const result = filter.transform([{ hourFrom, hourTo }], at(now))!.length === 1;
+    warn.mockRestore();
+    return result;
+  };
 
   it.each([
     ['08:00', '16:00', '12:00', true],
@@ -34,6 +38,20 @@ describe('ItemActiveHourFilter', () => {
     ['8h', '16:00', '03:00', true],
   ])('%s to %s at %s offered: %s', (from, to, now, expected) => {
     expect(offered(from, to, now)).toBe(expected);
+  });
+
+  it('warns once per item whose hours cannot be read', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const items = [
+      { itemId: 901, hourFrom: '7', hourTo: '10:00' },
+      { itemId: 902, hourFrom: '07:00', hourTo: 'noon' },
+      { itemId: 903, hourFrom: '07:00', hourTo: '10:00' },
+    ];
+    for (const now of ['08:00', '12:00', '13:00']) {
+      filter.transform(items.map((item) => ({ ...item })), at(now));
+    }
+    expect(warn.mock.calls.map((call) => (call[1] as { itemId: number }).itemId)).toEqual([901, 902]);
+    warn.mockRestore();
   });
 
   it('keeps input order and reads the clock at each call', () => {

@@ -1,0 +1,134 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import type { DemoStation } from '../reference-server/src/demo-data';
+import { expect, test, type StationFixture } from './support/station';
+
+const SCREENS = 'test-results/screens/menu';
+
+/**
+ * Records which clips the page starts playing. The audio device of a headless
+ * browser is the one thing the test cannot hear, so it watches the calls instead.
+ */
+async function listenToSounds(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const played: string[] = [];
+    (window as unknown as { playedSounds: string[] }).playedSounds = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(new URL(this.currentSrc || this.src).pathname);
+      return play.call(this);
+    };
+  });
+}
+
+function playedSounds(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { playedSounds: string[] }).playedSounds);
+}
+
+async function typeOnKeypad(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) {
+    await page.locator('pin-input').getByRole('button', { name: digit, exact: true }).click();
+  }
+}
+
+/** The demo bus station, registered, synchronised, showing its ticket, with its sounds loaded. */
+async function busAtMenu(page: Page, station: StationFixture): Promise<DemoStation> {
+  const bus = station.server.demo.stations.find((candidate) => candidate.type === 'BUS')!;
+  const soundsReady = page.waitForEvent('console', { predicate: (line) => line.text() === 'Preload success ready', timeout: 30_000 });
+  await listenToSounds(page);
+  await page.goto(station.url);
+  await typeOnKeypad(page, bus.pin);
+  const slides = page.locator('swiper-slide');
+  await expect(slides).toHaveCount(4, { timeout: 15_000 });
+  await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
+  await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
+  await expect(page.locator('page-menu itemComponent')).toHaveCount(1, { timeout: 20_000 });
+  // The clips are loaded a few seconds after start, as on the kiosk.
+  await soundsReady;
+  return bus;
+}
+
+/** The card reader types the facility code, a colon and the card number, then Enter. */
+async function presentCard(page: Page, card: { facilityCode: string; cardNumber: string }): Promise<void> {
+  await page.keyboard.type(`${card.facilityCode}:${card.cardNumber}`);
+  await page.keyboard.press('Enter');
+}
+
+async function localOrders(page: Page): Promise<{ orderId: number; orderEmployeeId: number | null; itemId: number; count: number }[]> {
+  return page.evaluate(async () => {
+    const rows = await window.qlxTest!.data.makeSqlQuery('SELECT orderId, orderEmployeeId, itemId, count FROM log ORDER BY logId');
+    return rows as { orderId: number; orderEmployeeId: number | null; itemId: number; count: number }[];
+  });
+}
+
+function confirmation(page: Page) {
+  return page.locator('ion-modal.confirmation');
+}
+
+test.describe('a bus passenger buys a ticket with a card', () => {
+  test('presents a card and sees "Have a nice trip" with the name, hears the success sound, and the ticket reaches the server', async ({
+    page,
+    station,
+  }) => {
+    const bus = await busAtMenu(page, station);
+    const [anna] = station.server.demo.cards;
+    const consoleLines: string[] = [];
+    page.on('console', (line) => consoleLines.push(line.text()));
+    await expect(page.locator('page-menu ion-footer')).toHaveCount(0);
+    await expect(page.locator('page-menu itemComponent img.item-image')).toHaveAttribute('src', 'assets/imgs/bus.png');
+    mkdirSync(SCREENS, { recursive: true });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${SCREENS}/bus-menu.png` });
+
+    await presentCard(page, anna);
+
+    await expect(confirmation(page).getByText('Have a nice trip')).toBeVisible();
+    await expect(confirmation(page).getByText(anna.name)).toBeVisible();
+    // The panel slides in; take its picture once it stands still.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SCREENS}/bus-ticket-success.png` });
+    expect(await playedSounds(page)).toEqual(['/assets/sounds/success.mp3']);
+    await expect
+      .poll(() => station.server.admin.orders(bus.stationId))
+      .toEqual([expect.objectContaining({ employeeId: anna.employeeId, formsOfPayment: 3, logs: [expect.objectContaining({ itemId: 901, itemCount: 1 })] })]);
+    await expect(confirmation(page)).toHaveCount(0, { timeout: 5000 });
+
+    // The count is back to none: the next card buys one ticket again.
+    await presentCard(page, anna);
+    await expect.poll(() => localOrders(page)).toEqual([
+      { orderId: 1, orderEmployeeId: anna.employeeId, itemId: 901, count: 1 },
+      { orderId: 2, orderEmployeeId: anna.employeeId, itemId: 901, count: 1 },
+    ]);
+    // The browser played the clip: a refused play would have said so by now.
+    expect(consoleLines.filter((line) => line.startsWith('Play '))).toEqual([]);
+  });
+
+  test('an unknown card shows "Unauthorized" for a few seconds, with the alert, and writes nothing', async ({ page, station }) => {
+    const bus = await busAtMenu(page, station);
+
+    await presentCard(page, { facilityCode: '12', cardNumber: '99999' });
+
+    await expect(confirmation(page).getByText('Unauthorized')).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SCREENS}/bus-ticket-refused.png` });
+    expect(await playedSounds(page)).toEqual(['/assets/sounds/alert.mp3']);
+    await expect(confirmation(page)).toHaveCount(0, { timeout: 6000 });
+    expect(await localOrders(page)).toEqual([]);
+    expect(await station.server.admin.orders(bus.stationId)).toEqual([]);
+  });
+
+  test('two cards typed back to back give two orders with their own numbers and payers', async ({ page, station }) => {
+    const bus = await busAtMenu(page, station);
+    const [anna, gunnar] = station.server.demo.cards;
+
+    await page.keyboard.type(`${anna.facilityCode}:${anna.cardNumber}\n${gunnar.facilityCode}:${gunnar.cardNumber}\n`);
+
+    await expect.poll(() => localOrders(page)).toEqual([
+      { orderId: 1, orderEmployeeId: anna.employeeId, itemId: 901, count: 1 },
+      { orderId: 2, orderEmployeeId: gunnar.employeeId, itemId: 901, count: 1 },
+    ]);
+    await expect.poll(async () => (await station.server.admin.orders(bus.stationId)).map((order) => order.employeeId).sort()).toEqual(
+      [anna.employeeId, gunnar.employeeId].sort(),
+    );
+  });
+});

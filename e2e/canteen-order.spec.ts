@@ -1,0 +1,106 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import type { DemoStation } from '../reference-server/src/demo-data';
+import { expect, test, type StationFixture } from './support/station';
+
+/** Screenshots of the menu, to look at by eye; the folder is git-ignored. */
+const SCREENS = 'test-results/screens/menu';
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENS, { recursive: true });
+  // The tube fills 500 ms after the first tap and the tiles fade in: let the screen settle first.
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: `${SCREENS}/${name}.png` });
+}
+
+async function typeOnKeypad(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) {
+    await page.locator('pin-input').getByRole('button', { name: digit, exact: true }).click();
+  }
+}
+
+/** The demo canteen, registered with its PIN and synchronised, showing its menu. */
+async function canteenAtMenu(page: Page, station: StationFixture): Promise<DemoStation> {
+  const canteen = station.server.demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
+  await page.goto(station.url);
+  await typeOnKeypad(page, canteen.pin);
+  const slides = page.locator('swiper-slide');
+  await expect(slides).toHaveCount(4, { timeout: 15_000 });
+  await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
+  await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
+  await expect(page.locator('page-menu itemComponent').first()).toBeVisible({ timeout: 20_000 });
+  return canteen;
+}
+
+function menu(page: Page) {
+  return page.locator('page-menu');
+}
+
+function dish(page: Page, name: string) {
+  return menu(page).locator('itemComponent', { has: page.locator('.item-title', { hasText: name }) });
+}
+
+test.describe('a canteen customer orders from the menu', () => {
+  test('taps three dishes, sees the total and the count, and goes to the bill with "Borga"', async ({ page, station }) => {
+    await canteenAtMenu(page, station);
+    const footer = menu(page).locator('ion-footer');
+    await expect(footer.getByText('Snertu vöru til að panta.')).toBeVisible();
+    await expect(footer.getByRole('button', { name: 'Borga' })).toBeDisabled();
+
+    await menu(page).getByRole('button', { name: 'Allir diskar' }).click();
+    await dish(page, 'Kaffi').click();
+    await dish(page, 'Grænmetissúpa').click();
+    await dish(page, 'Salatbar').click();
+
+    await expect(footer.locator('.menu-total-line')).toHaveText(/Samtals:\s*2080 ISK/);
+    await expect(footer.locator('.menu-total-count')).toHaveText('(3 Vörur)');
+    await footer.getByRole('button', { name: 'Borga' }).click();
+
+    const bill = page.locator('page-bill');
+    await expect(bill).toBeVisible();
+    await expect(bill.getByText('Grænmetissúpa')).toBeVisible();
+    await expect(bill.getByText('Salatbar')).toBeVisible();
+  });
+
+  test('"Hreinsa" empties the order', async ({ page, station }) => {
+    await canteenAtMenu(page, station);
+    const footer = menu(page).locator('ion-footer');
+    await menu(page).getByRole('button', { name: 'Allir diskar' }).click();
+    await dish(page, 'Kaffi').click();
+    await dish(page, 'Kaffi').click();
+    await expect(footer.locator('.menu-total-count')).toHaveText('(2 Vörur)');
+    await expect(dish(page, 'Kaffi').locator('.item-tube')).toBeVisible();
+
+    await footer.getByRole('button', { name: 'Hreinsa' }).click();
+
+    await expect(footer.getByText('Snertu vöru til að panta.')).toBeVisible();
+    await expect(footer.getByRole('button', { name: 'Hreinsa' })).toBeDisabled();
+    await expect(footer.getByRole('button', { name: 'Borga' })).toBeDisabled();
+    await expect(menu(page).locator('.item-tube')).toHaveCount(0);
+  });
+
+  test('shows several categories, pictures, properties and a tube of six portions', async ({ page, station }) => {
+    await canteenAtMenu(page, station);
+    const bar = menu(page).locator('categories');
+    await expect(bar.getByRole('button')).not.toHaveCount(0);
+    await expect(bar.getByRole('button', { name: 'Allir diskar' })).toBeVisible();
+    await expect(bar.getByRole('button', { name: 'Morgunmatur' })).toBeVisible();
+    await bar.getByRole('button', { name: 'Allir diskar' }).click();
+
+    const coffee = dish(page, 'Kaffi');
+    for (let tap = 0; tap < 6; tap++) {
+      await coffee.click();
+    }
+    await expect(coffee.locator('.item-tube-count')).toHaveText('6');
+    await expect(coffee.locator('.item-portion')).toHaveCount(4);
+    await expect(dish(page, 'Salatbar').locator('.item-parameters')).toHaveText(/Vegan: Já\s*•\s*Glútenlaust: Já/);
+    await expect(dish(page, 'Grænmetissúpa').locator('img.item-image')).toHaveAttribute('src', /^data:image\/png;base64,/);
+    // Every tile shows its title in full width and lies inside the screen.
+    for (const tile of await menu(page).locator('itemComponent').all()) {
+      const box = (await tile.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(1280);
+      expect(box.height).toBeGreaterThan(100);
+    }
+    await screenshot(page, 'canteen-menu');
+  });
+});

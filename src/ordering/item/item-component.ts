@@ -1,0 +1,153 @@
+import { ChangeDetectorRef, Component, DestroyRef, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonIcon } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { card, pricetag, removeCircle, restaurant } from 'ionicons/icons';
+import { BaseProvider } from '../../core/base-provider';
+import { BrokerProvider } from '../../core/broker-provider';
+import { ItemProperty, MenuItem } from '../../database/menu-item';
+import { ConfigurationManager } from '../../sync/configuration-manager';
+import { StationType, StyleConfiguration } from '../../sync/station-configuration';
+import { LineBreakTransform } from '../transforms/line-break-transform';
+
+export const FADE_IN_TIME = 200;
+export const FEEDBACK_TIME = 900;
+export const FIRST_FILL_DELAY = 500;
+
+/** Before every property but the first: a bullet with one non-breaking space before it and two after it. */
+export const PROPERTY_BULLET = '\u00a0•\u00a0\u00a0';
+
+/** One dish or the bus ticket on the menu. A tap counts a portion; the tube takes one back. */
+@Component({
+  selector: 'itemComponent',
+  imports: [IonIcon, TranslatePipe, LineBreakTransform],
+  templateUrl: './item-component.html',
+  styleUrl: './item-component.scss',
+  host: {
+    class: 'item-tile',
+    '[class.bus]': 'isBus',
+    '[class.active]': 'isActive()',
+    '[class.full]': 'isFull()',
+    '[class.fade-in]': 'isFadeIn()',
+    '(click)': 'increaseOrderSize($event)',
+  },
+})
+export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
+  private readonly broker = inject(BrokerProvider);
+  private readonly configurationManager = inject(ConfigurationManager);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+
+  readonly item = input.required<MenuItem>();
+
+  readonly isBus = this.configurationManager.getStationType() === StationType.BUS;
+  readonly isPriceVisible = !this.configurationManager.isHidePrice();
+  readonly maxOrderSize = 25;
+  readonly maxVisibleOrderSizeIcons = 4;
+
+  readonly isFadeIn = signal(true);
+  readonly isActive = signal(false);
+  readonly isFull = signal(false);
+
+  /** Read at creation and again on every configuration change, for the parameter colour rule. */
+  private styleConfiguration: StyleConfiguration | undefined = this.configurationManager.getStyleConfiguration();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private feedbackTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    super('ItemComponent');
+    addIcons({ card, pricetag, removeCircle, restaurant });
+    this.broker
+      .onStationConfigurationChange()
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe(() => (this.styleConfiguration = this.configurationManager.getStyleConfiguration()));
+  }
+
+  ngOnInit(): void {
+    this.later(FADE_IN_TIME, () => this.isFadeIn.set(false));
+  }
+
+  ngOnDestroy(): void {
+    this.timers.forEach((timer) => clearTimeout(timer));
+    this.timers.clear();
+  }
+
+  increaseOrderSize(tap: Event): void {
+    tap.stopPropagation();
+    if (this.isBus) {
+      return;
+    }
+    const item = this.item();
+    if (item.getAmmount() < this.maxOrderSize) {
+      item.increaseAmmount();
+      this.showFeedback(this.isActive);
+      if (item._ammountForView === undefined) {
+        // The tube is drawn empty first and fills a moment later.
+        item._ammountForView = 0;
+        this.later(FIRST_FILL_DELAY, () => {
+          // A "Clear" or a removal in the meantime has the last word.
+          if (item._ammountForView !== undefined && item.getAmmount() > 0) {
+            item._ammountForView = item.getAmmount();
+            this.changeDetector.markForCheck();
+          }
+        });
+      } else {
+        item._ammountForView = item.getAmmount();
+      }
+    } else {
+      this.showFeedback(this.isFull);
+    }
+    this.broker.emitMenuItemChange();
+  }
+
+  decreaseOrderSize(tap: Event): void {
+    tap.stopPropagation();
+    const item = this.item();
+    item.decreaseAmmount();
+    item._ammountForView = item.getAmmount() > 0 ? item.getAmmount() : undefined;
+    this.broker.emitMenuItemChange();
+  }
+
+  /** The station's parameter colour when it has a style, else the property's own, else black. */
+  getParameterColor(property: ItemProperty): string | null {
+    if (this.styleConfiguration) {
+      return this.styleConfiguration.itemParameterColor || null;
+    }
+    return property.color || 'black';
+  }
+
+  protected imageSource(): string | undefined {
+    if (this.isBus) {
+      return 'assets/imgs/bus.png';
+    }
+    const image = this.item().image;
+    return image ? 'data:image/png;base64,' + image : undefined;
+  }
+
+  protected portionIcons(count: number): number[] {
+    return this.getArrayBySize(Math.min(count, this.maxVisibleOrderSizeIcons));
+  }
+
+  protected readonly bullet = PROPERTY_BULLET;
+
+  private showFeedback(mark: typeof this.isActive): void {
+    mark.set(true);
+    if (this.feedbackTimer) {
+      clearTimeout(this.feedbackTimer);
+      this.timers.delete(this.feedbackTimer);
+    }
+    this.feedbackTimer = this.later(FEEDBACK_TIME, () => {
+      this.isActive.set(false);
+      this.isFull.set(false);
+    });
+  }
+
+  private later(delay: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, delay);
+    this.timers.add(timer);
+    return timer;
+  }
+}

@@ -1,0 +1,162 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { readFileSync } from 'node:fs';
+import { of } from 'rxjs';
+import { LangCache } from '../core/lang-cache';
+import { EmployeeRecord } from '../database/records';
+import { provideMemorySecureStore } from '../platform/memory-secure-store';
+import { RecordingSounds, provideRecordingSounds } from '../platform/sounds';
+import { provideMemorySqlite } from '../platform/sqlite/memory-sqlite-connection';
+import { ConfigurationManager } from '../sync/configuration-manager';
+import { OrderConfirmationProvider } from './order-confirmation-provider';
+
+const english = JSON.parse(readFileSync('src/assets/language/en.json', 'utf8')) as Record<string, string>;
+const anna: EmployeeRecord = { employeeId: 1, firstName: 'Anna', lastName: 'Jónsdóttir', ssn: '2204692639', active: 1 };
+
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Retries the check on real time while the faked clock stands still, so that
+ * Ionic can finish opening or closing a panel without the panel's own timers moving.
+ */
+async function until(check: () => void | Promise<void>): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await check();
+      return;
+    } catch (failure) {
+      if (attempt >= 100) {
+        throw failure;
+      }
+      await new Promise((resolve) => realSetTimeout(resolve, 10));
+    }
+  }
+}
+
+/** What the open confirmation panels show, oldest first. */
+function panels(): { classes: string[]; text: string }[] {
+  return [...document.querySelectorAll('ion-modal')]
+    .filter((modal) => !modal.classList.contains('overlay-hidden'))
+    .map((modal) => ({
+      classes: [...modal.classList].filter((name) => name === 'confirmation'),
+      text: [...modal.querySelectorAll('page-bon-appetit h1, page-bon-appetit p')]
+        .map((line) => (line.textContent ?? '').replace(/\s+/g, ' ').trim())
+        .join(' '),
+    }));
+}
+
+describe('OrderConfirmationProvider', () => {
+  let sounds: RecordingSounds;
+  let consoleLines: string[];
+
+  beforeEach(async () => {
+    consoleLines = [];
+    for (const level of ['info', 'warn'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        consoleLines.push(String(args[0]));
+      });
+    }
+    document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
+    sounds = new RecordingSounds();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ useSetInputAPI: true, animated: false }),
+        provideTranslateService({ lang: 'is' }),
+        { provide: TranslateLoader, useValue: { getTranslation: () => of(english) } },
+        provideMemorySqlite(),
+        provideMemorySecureStore(),
+        provideRecordingSounds(sounds),
+      ],
+    });
+    const configuration = TestBed.inject(ConfigurationManager);
+    await configuration.loaded;
+    configuration.configuration = { stationType: 'CANTEEN', id: 1 };
+    await TestBed.inject(LangCache).loaded;
+    // Only the service's own timers are faked; the database underneath keeps real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The service as start-up makes it, with its clips loaded 5000 ms later. */
+  async function startedService(): Promise<OrderConfirmationProvider> {
+    const service = TestBed.inject(OrderConfirmationProvider);
+    await vi.advanceTimersByTimeAsync(5000);
+    return service;
+  }
+
+  describe('preloadAudio', () => {
+    it('loads both clips 5000 ms after the service is made', async () => {
+      TestBed.inject(OrderConfirmationProvider);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(sounds.loaded).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sounds.loaded).toEqual(['alert', 'success']);
+      expect(consoleLines).toEqual(expect.arrayContaining(['Preload alert ready', 'Preload success ready']));
+    });
+
+    it('writes a failed load to the console', async () => {
+      sounds.failLoad = true;
+      await startedService();
+      expect(consoleLines).toEqual(expect.arrayContaining(['Preload alert fail', 'Preload success fail']));
+    });
+  });
+
+  describe('showConfirmation', () => {
+    it.each([
+      ['success', true, anna, 'Bon appetit! Your order has been correctly purchased. Anna Jónsdóttir', 2000],
+      ['failure', false, anna, 'Sorry! You dont have access to make order.', 3000],
+      ['cash success', true, undefined, 'Bon appetit! Your order has been correctly purchased.', 2000],
+    ])('shows the %s panel with its sound and closes it after its time', async (_case, isSuccess, employee, text, time) => {
+      const service = await startedService();
+
+      await service.showConfirmation(employee, isSuccess);
+      await until(() => expect(panels()).toEqual([{ classes: ['confirmation'], text }]));
+      expect(sounds.played).toEqual([isSuccess ? 'success' : 'alert']);
+
+      await vi.advanceTimersByTimeAsync(time - 1);
+      expect(panels()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => expect(panels()).toEqual([]));
+    });
+
+    it('shows the panel without sound when playing fails, and loads the clips again', async () => {
+      const service = await startedService();
+      sounds.failPlay = true;
+
+      await service.showConfirmation(anna, true);
+
+      await until(() => expect(panels()).toHaveLength(1));
+      expect(sounds.played).toEqual([]);
+      expect(consoleLines).toContain('Play success fail');
+      expect(sounds.loaded).toEqual(['alert', 'success', 'alert', 'success']);
+    });
+
+    it('plays once the replayed load has made the clips ready', async () => {
+      // A customer paying in the first seconds after start finds no clip loaded yet.
+      const service = TestBed.inject(OrderConfirmationProvider);
+      await service.showConfirmation(undefined, false);
+      expect(consoleLines).toContain('Play alert fail');
+      await until(() => expect(sounds.loaded).toEqual(['alert', 'success']));
+      await service.showConfirmation(undefined, false);
+      expect(sounds.played).toEqual(['alert']);
+    });
+
+    it('gives two orders close together their own panel and closing time', async () => {
+      const service = await startedService();
+      await service.showConfirmation(anna, true);
+      await vi.advanceTimersByTimeAsync(1000);
+      await service.showConfirmation({ ...anna, firstName: 'Gunnar' }, true);
+      await until(() => expect(panels()).toHaveLength(2));
+
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => expect(panels().map((panel) => panel.text)).toEqual([expect.stringContaining('Gunnar')]));
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => expect(panels()).toEqual([]));
+      expect(sounds.played).toEqual(['success', 'success']);
+    });
+  });
+});
