@@ -14,7 +14,11 @@ interface Seen {
   body: string;
 }
 
-/** A real HTTP server on 127.0.0.1 that records each request and answers with the given status and body. */
+/**
+ * A real HTTP server on 127.0.0.1 that answers with the given status and body:
+ * for the answers the reference server's directory never gives (an empty body,
+ * a 401, a 500). The lookup itself is tested against the reference server.
+ */
 async function startServer(status: number, body: string) {
   const seen: Seen[] = [];
   const server = createServer((request, response) => {
@@ -68,27 +72,15 @@ afterEach(async () => {
 });
 
 describe('BackBoneService', () => {
-  it("looks up the station's server by station number, without the token", async () => {
-    const directory = await serve(200, '{"url":"http://pay.example/qlx"}');
-    await expect(directory.getHost({ stationNumber: 12 })).resolves.toEqual({ url: 'http://pay.example/qlx' });
-    expect(server!.seen).toEqual([{ method: 'GET', url: '/directory/REST/main/application/12', token: undefined, type: undefined, body: '' }]);
-  });
-
   it('gives none for an empty answer', async () => {
     const directory = await serve(200, '');
     await expect(directory.getHost({ stationNumber: 1 })).resolves.toBeUndefined();
   });
 
-  it.each([401, 404, 500])('passes status %i on as a plain failure', async (status) => {
+  it.each([401, 500])('passes status %i on as a plain failure', async (status) => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const directory = await serve(status, '{"error":"unknown station"}');
     await expect(directory.getHost({ stationNumber: 1 })).rejects.toMatchObject({ status, body: { error: 'unknown station' } });
     expect(pushed).toEqual([]);
-  });
-
-  it('fails without a station number and sends nothing', async () => {
-    const directory = await serve(200, '{}');
-    await expect(directory.getHost({} as { stationNumber: number })).rejects.toThrow('Missing path parameter stationNumber');
-    expect(server!.seen).toEqual([]);
   });
 });

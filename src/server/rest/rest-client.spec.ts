@@ -7,7 +7,7 @@ import { EmployeeService } from './employee-service';
 import { MenuService } from './menu-service';
 import { RegisterService } from './register-service';
 import { formAddress } from './rest-client';
-import { RESPONSE_INTERCEPTOR_TAG, restClientInterceptor } from './rest-client-interceptor';
+import { restClientInterceptor } from './rest-client-interceptor';
 import { RestError } from './rest-error';
 
 interface Seen {
@@ -22,7 +22,12 @@ interface Reply {
   body?: string;
 }
 
-/** A real HTTP server on 127.0.0.1 that records every request and answers as the test says. */
+/**
+ * A real HTTP server on 127.0.0.1 that records every request and answers as the
+ * test says: for the answers the reference server never gives (an empty 200, a
+ * 500, a body that is no JSON). The cases the reference server can give are
+ * tested against it, in the against-server tests beside this file.
+ */
 async function startServer() {
   const seen: Seen[] = [];
   let reply: (request: Seen) => Reply = () => ({ body: '{"ok":true}' });
@@ -70,19 +75,14 @@ describe('RestClient', () => {
   let server: Awaited<ReturnType<typeof startServer>>;
   let credentials: Credentials;
   let pushed: unknown[];
-  let screenOpened: Promise<void>;
-  let consoleLines: string[];
 
   beforeEach(async () => {
     server = await startServer();
     credentials = new Credentials();
     credentials.host = server.origin + '/qlx';
     pushed = [];
-    consoleLines = [];
     for (const level of ['info', 'warn', 'log', 'error'] as const) {
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        consoleLines.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
-      });
+      vi.spyOn(console, level).mockImplementation(() => undefined);
     }
     TestBed.configureTestingModule({
       providers: [
@@ -92,15 +92,12 @@ describe('RestClient', () => {
     });
     const logger = TestBed.inject(Logger);
     logger.setNotActivePage(RefusedScreen);
-    screenOpened = new Promise((resolve) =>
-      logger.setActiveNav({
-        push: (page) => {
-          pushed.push(page);
-          resolve();
-          return Promise.resolve(true);
-        },
-      }),
-    );
+    logger.setActiveNav({
+      push: (page) => {
+        pushed.push(page);
+        return Promise.resolve(true);
+      },
+    });
   });
 
   afterEach(async () => {
@@ -115,39 +112,14 @@ describe('RestClient', () => {
     ])('%s + %s + %s + %s gives %s', (host, api, resource, operation, expected) => {
       expect(formAddress(host + api + resource + operation)).toBe(expected);
     });
-
-    it('reaches a server URL with a path and trailing slashes', async () => {
-      credentials.host = server.origin + '/qlx//';
-      await TestBed.inject(MenuService).getMenu({ from: '1700000000000' });
-      expect(server.seen.map((seen) => seen.url)).toEqual(['/qlx/station/REST/v1/menu/1700000000000']);
-    });
-
-    it('sends the next request to the server set in the meantime', async () => {
-      const other = await startServer();
-      try {
-        const register = TestBed.inject(RegisterService);
-        await register.check();
-        credentials.host = other.origin + '/elsewhere';
-        await register.check();
-        expect(server.seen.map((seen) => seen.url)).toEqual(['/qlx/station/REST/v1/check']);
-        expect(other.seen.map((seen) => seen.url)).toEqual(['/elsewhere/station/REST/v1/check']);
-      } finally {
-        await other.close();
-      }
-    });
   });
 
-  describe('token', () => {
-    it.each([
-      ['a held token', 'station-token-7f3a', 'station-token-7f3a'],
-      ['no token', undefined, undefined],
-      ['an empty token', '', undefined],
-    ])('with %s the header Auth-Token is %j', async (_case, token, expected) => {
-      credentials.token = token;
-      await TestBed.inject(RegisterService).check();
-      expect(server.seen).toHaveLength(1);
-      expect(server.seen[0].token).toBe(expected);
-    });
+  // The stored credentials never hold an empty token, so only this stand-in can hand one over.
+  it('sends no Auth-Token header for an empty token', async () => {
+    credentials.token = '';
+    await TestBed.inject(RegisterService).check();
+    expect(server.seen).toHaveLength(1);
+    expect(server.seen[0].token).toBeUndefined();
   });
 
   describe('path parameters', () => {
@@ -186,6 +158,14 @@ describe('RestClient', () => {
       await expect(TestBed.inject(MenuService).getMenu({ from: 0 })).resolves.toEqual(expected);
     });
 
+    // The reference server always answers with a body, so the empty one comes from this stand-in.
+    it('counts an empty 200 answer to the registration check as success', async () => {
+      server.answer(() => ({ body: '' }));
+      await expect(TestBed.inject(RegisterService).check()).resolves.toBeUndefined();
+      expect(server.seen.map((seen) => seen.url)).toEqual(['/qlx/station/REST/v1/check']);
+      expect(pushed).toEqual([]);
+    });
+
     it('hands an image answer over raw, never parsed', async () => {
       server.answer(() => ({ body: '{"looks":"like json"}' }));
       await expect(TestBed.inject(EmployeeService).getImage({ employeeId: 3 })).resolves.toEqual({ img: '{"looks":"like json"}' });
@@ -221,35 +201,6 @@ describe('RestClient', () => {
       const failure = (await TestBed.inject(RegisterService).register({ registerPin: '345' }).catch((error: unknown) => error)) as RestError;
       expect(server.seen[0].url).toBe('/qlx/station/REST/v1/NotAuthorized/registration?registerPin=345');
       expect(`${failure.message} ${JSON.stringify(failure)}`).not.toContain('345');
-    });
-  });
-
-  describe('unauthorised station', () => {
-    it('opens the not-active screen and leaves the request pending for ever', async () => {
-      server.answer((request) => (request.url.includes('/menu/') ? { status: 401 } : {}));
-      let settled = false;
-      TestBed.inject(MenuService)
-        .getMenu({ from: 0 })
-        .then(
-          () => (settled = true),
-          () => (settled = true),
-        );
-      await screenOpened;
-      // A later request makes its full round trip: the refused one had all the time to settle.
-      await TestBed.inject(RegisterService).check();
-      expect(settled).toBe(false);
-      expect(pushed).toEqual([RefusedScreen]);
-      expect(consoleLines).toContainEqual(
-        expect.stringContaining(`[${RESPONSE_INTERCEPTOR_TAG}] - Request Unauthorized (401), going to open NotActivePage`),
-      );
-      expect(consoleLines.join('\n')).not.toContain('station-token-7f3a');
-    });
-
-    it('fails a refused registration plainly', async () => {
-      server.answer(() => ({ status: 401, body: '{"error":"wrong pin"}' }));
-      const failure = await TestBed.inject(RegisterService).register({ registerPin: '111' }).catch((error: unknown) => error);
-      expect(failure).toMatchObject({ status: 401, body: { error: 'wrong pin' } });
-      expect(pushed).toEqual([]);
     });
   });
 
