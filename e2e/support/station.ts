@@ -8,7 +8,8 @@ export interface StationFixture {
   server: RunningServer;
 }
 
-export const E2E_BUILD_DIR = resolve(__dirname, '../../dist/station-e2e/browser');
+/** The e2e build; STATION_E2E_DIR points elsewhere when several runs share one checkout. */
+export const E2E_BUILD_DIR = process.env['STATION_E2E_DIR'] ?? resolve(__dirname, '../../dist/station-e2e/browser');
 
 /** Every test gets its own reference server with fresh demo data, on a free port. */
 export const test = base.extend<{ station: StationFixture }>({
