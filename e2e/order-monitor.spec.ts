@@ -1,0 +1,224 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { DemoStation } from '../reference-server/src/demo-data';
+import { expect, test, type StationFixture } from './support/station';
+
+/** Screenshots of the monitor screens, to look at by eye; the folder is git-ignored. */
+const SCREENS = 'tmp/screens/monitor';
+
+type StationType = 'CANTEEN' | 'LOGGING';
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENS, { recursive: true });
+  // Let the cards' one-second entrance finish so the picture shows the settled screen.
+  await page.waitForTimeout(1200);
+  await page.screenshot({ path: `${SCREENS}/${name}.png` });
+}
+
+/** Taps the digits on the on-screen keypad, as the operator does. */
+async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) {
+    await page.getByRole('button', { name: digit, exact: true }).click();
+  }
+}
+
+/** The tablets of the running test, closed after it. */
+const tablets: BrowserContext[] = [];
+
+/** A tablet of its own (its own storage), registered with the PIN of the demo station of this type. */
+async function registeredTablet(browser: Browser, station: StationFixture, type: StationType): Promise<{ page: Page; demo: DemoStation }> {
+  const demo = station.server.demo.stations.find((candidate) => candidate.type === type)!;
+  const context = await browser.newContext();
+  tablets.push(context);
+  const page = await context.newPage();
+  await page.goto(station.url);
+  await typePin(page, demo.pin);
+  await expect(page.getByText('PIN is OK.')).toBeVisible({ timeout: 10_000 });
+  const slides = page.locator('swiper-slide');
+  await expect(slides).toHaveCount(4);
+  await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
+  await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
+  await expect.poll(async () => (await station.server.admin.station(demo.stationId)).connected, { timeout: 20_000 }).toBe(true);
+  await expect(page.locator(type === 'LOGGING' ? 'page-log-monitor' : 'page-menu')).toBeVisible({ timeout: 20_000 });
+  return { page, demo };
+}
+
+/** At the canteen: two coffees and a soup, paid with the employee's card at the reader. */
+async function payAtCanteen(canteen: Page, card: { facilityCode: string; cardNumber: string }): Promise<void> {
+  await canteen.getByRole('button', { name: 'Morgunmatur' }).click();
+  const coffee = canteen.locator('itemComponent', { hasText: 'Kaffi' });
+  await coffee.click();
+  await coffee.click();
+  await canteen.getByRole('button', { name: 'Hádegismatur' }).click();
+  await canteen.locator('itemComponent', { hasText: 'Grænmetissúpa' }).click();
+  await canteen.getByRole('button', { name: 'Borga' }).click();
+  await expect(canteen.locator('page-bill')).toBeVisible();
+  await canteen.keyboard.type(`${card.facilityCode}:${card.cardNumber}`);
+  await canteen.keyboard.press('Enter');
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** Turns the hour and minute wheels of one of the report's time pickers, as staff do with a finger. */
+async function pickTime(page: Page, button: string, picker: string, hour: number, minute: number): Promise<void> {
+  await page.locator(button).click();
+  const columns = page.locator(`ion-popover ion-datetime#${picker} ion-picker-column`);
+  await expect(columns.first()).toBeVisible();
+  await columns.nth(0).locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${two(hour)}$`) }).click();
+  await columns.nth(1).locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${two(minute)}$`) }).click();
+  await page.keyboard.press('Escape');
+  await expect(page.locator(`ion-popover:has(#${picker})`)).toBeHidden();
+}
+
+function pushedOrder(n: number) {
+  return {
+    stationId: 1,
+    stationName: 'Mötuneyti',
+    millis: Date.now() - n * 60_000,
+    formsOfPayment: (n % 3) + 1,
+    employee: null,
+    logs: [
+      { stationLogId: 90_000 + n, itemName: 'Fiskur dagsins', itemCount: (n % 2) + 1, unitPrice: 1450, deleted: false },
+      { stationLogId: 95_000 + n, itemName: 'Kaffi', itemCount: 1, unitPrice: 200, deleted: n % 4 === 0 },
+    ],
+  };
+}
+
+test.describe('the logging station follows the orders of its place', () => {
+  test.afterEach(async () => {
+    await Promise.all(tablets.splice(0).map((context) => context.close()));
+  });
+
+  test('an order paid at the canteen shows as a card; staff strike out a line and open the report; time-out mode shows the bill', async ({
+    browser,
+    station,
+  }) => {
+    test.setTimeout(150_000);
+    const admin = station.server.admin;
+    const { page: monitor, demo: logging } = await registeredTablet(browser, station, 'LOGGING');
+    const { page: canteen, demo: canteenStation } = await registeredTablet(browser, station, 'CANTEEN');
+    const card = station.server.demo.cards[0];
+    const cards = monitor.locator('page-log-monitor log');
+
+    await expect(monitor.getByText('Vél tilbúin, engar pantanir til að sýna.')).toBeVisible();
+    await expect(monitor.locator('.summary')).toHaveText('Bíð...');
+
+    // The order reaches the monitor through the server.
+    const paidAt = Date.now();
+    await payAtCanteen(canteen, card);
+    await expect(cards).toHaveCount(1);
+    const shownAt = Date.now();
+    const [accepted] = await admin.orders(canteenStation.stationId, 1);
+    test.info().annotations.push(
+      { type: 'card presented to card shown', description: `${shownAt - paidAt} ms` },
+      { type: 'order accepted by the server to card shown', description: `${shownAt - accepted.receivedAt} ms` },
+    );
+    const first = cards.first();
+    await expect(first.locator('.employee-name')).toHaveText(card.name);
+    await expect(first.locator('.station-name')).toHaveText(canteenStation.name);
+    await expect(first.locator('employee-avatar img')).toHaveAttribute('src', /^data:image\/png;base64,/);
+    await expect(first.locator('tbody tr')).toHaveText([/Kaffi false\s*\(200 x 2\)\s*400/, /Grænmetissúpa false\s*890/]);
+    await expect(first.locator('.sum')).toHaveText('Σ 1290');
+    await expect(first.locator('.payment')).toHaveText('CARD');
+    await expect(monitor.locator('.summary')).toContainText('Samtals');
+    await expect(monitor.locator('.summary-amount')).toHaveText('1290');
+    await expect(monitor.locator('.summary-count')).toHaveText('3');
+
+    // Striking out the coffee, as staff do: tap the card, "Eyða", "Yes".
+    await first.click();
+    const dialog = monitor.locator('ion-modal page-log-edit');
+    await expect(dialog.getByText('Pöntun')).toBeVisible();
+    await expect.poll(async () => (await dialog.boundingBox())?.width).toBe(600);
+    await expect(dialog.locator('.employee-name')).toHaveText(card.name);
+    await dialog.locator('tbody tr').first().getByRole('button', { name: 'Eyða' }).click();
+    const alert = monitor.locator('ion-alert');
+    await expect(alert).toContainText('Confirm delete');
+    await expect(alert).toContainText('Do you want to delete this log (Kaffi)?');
+    await alert.getByRole('button', { name: 'Yes' }).click();
+    await expect(monitor.getByText('Log was deleted.')).toBeVisible();
+    await expect(dialog.locator('tbody tr').first()).toHaveClass(/deleted/);
+    await expect(dialog.locator('tbody tr').first().getByRole('button', { name: 'Eyða' })).toBeDisabled();
+    await expect(dialog.locator('.sum')).toHaveText('Σ 890');
+    await expect(first.locator('tbody tr').first()).toHaveClass(/deleted/);
+    await expect(first.locator('tbody tr').first()).toHaveCSS('text-decoration-line', 'line-through');
+    await expect(first.locator('.sum')).toHaveText('Σ 890');
+    const [sale] = await admin.orders(canteenStation.stationId, 1);
+    expect(sale.logs.map((line) => [line.itemName, line.deleted])).toEqual([
+      ['Kaffi', true],
+      ['Grænmetissúpa', false],
+    ]);
+    await screenshot(monitor, 'edit-dialog');
+    await monitor.mouse.click(10, 10);
+    await expect(dialog).toHaveCount(0);
+    await expect(monitor.locator('.summary-amount')).toHaveText('1290');
+
+    // A full grid: sixteen more orders pushed by the server.
+    for (let n = 1; n <= 16; n++) {
+      await admin.sendCommand(logging.stationId, 'SHOW_LOG', { attachment: pushedOrder(n), waitMs: 5000 });
+    }
+    await expect(cards).toHaveCount(13);
+    await expect(monitor.locator('.limit-line')).toHaveText('Birtir síðustu 16 skráningar. Þú getur séð fleiri á vefsíðu.');
+    await screenshot(monitor, 'full-grid');
+
+    // Scrolled down to the older orders, a new order brings the screen back to the top.
+    const content = monitor.locator('page-log-monitor ion-content');
+    const scrollTop = () => content.evaluate(async (element) => (await (element as HTMLIonContentElement).getScrollElement()).scrollTop);
+    await cards.nth(6).hover();
+    await monitor.mouse.wheel(0, 1500);
+    await expect.poll(scrollTop).toBeGreaterThan(0);
+    await admin.sendCommand(logging.stationId, 'SHOW_LOG', { attachment: pushedOrder(18), waitMs: 5000 });
+    await expect(cards).toHaveCount(14);
+    await expect.poll(scrollTop).toBe(0);
+
+    // The day's report, from the station's own server, in the frame.
+    await monitor.getByRole('button', { name: 'Birta skýrslu' }).click();
+    const report = monitor.locator('ion-modal page-report');
+    await expect(report.getByText('Skýrslur')).toBeVisible();
+    await expect(report.locator('img.waiting-picture')).toBeVisible();
+    await expect.poll(async () => (await report.boundingBox())?.width).toBe(monitor.viewportSize()!.width);
+    await expect(report.locator('ion-select')).toHaveJSProperty('value', (await admin.places())[0].reports[0].id);
+    // The hour we are in: from its start to the start of the next (past midnight that is tomorrow).
+    const today = new Date();
+    const hour = today.getHours();
+    await pickTime(monitor, '.from-button', 'report-from', hour, 0);
+    await pickTime(monitor, '.to-button', 'report-to', (hour + 1) % 24, 0);
+    await report.getByRole('button', { name: 'Sýna' }).click();
+    const frame = report.locator('iframe.report-frame');
+    await expect(frame).toHaveAttribute('sandbox', 'allow-scripts');
+    const from = new Date(today.getFullYear(), today.getMonth(), today.getDate(), hour).getTime();
+    const to = new Date(today.getFullYear(), today.getMonth(), today.getDate(), hour + 1).getTime();
+    await expect(frame).toHaveAttribute(
+      'src',
+      `${station.server.serverUrl}/station/controller/v1/export/reports/sales/${(await admin.places())[0].reports[0].id}?from=${from}&to=${to}&locale=en&x-frames-allow-from=file://`,
+    );
+    const reportPage = monitor.frameLocator('iframe.report-frame');
+    await expect(reportPage.getByRole('heading', { name: 'Sales by item' })).toBeVisible();
+    await expect(reportPage.locator('tbody')).toContainText('Grænmetissúpa');
+    await expect(monitor.locator('ion-loading')).toHaveCount(0);
+    await screenshot(monitor, 'report');
+    await report.locator('.close-button').click();
+    await expect(report).toHaveCount(0);
+
+    // Time-out mode: the next order opens the bill screen for ten seconds, and the footer goes.
+    await admin.setConfiguration(logging.stationId, { logScreenTimeout: 10 });
+    await admin.sendCommand(logging.stationId, 'UPDATE_CONFIGURATION', { waitMs: 10_000 });
+    await expect(monitor.locator('page-log-monitor ion-footer')).toHaveCount(0);
+    // The next order, pushed by the server for the same employee. (The canteen tablet is not used again: after a
+    // card payment its bill stays open, which belongs to the canteen's own flow.)
+    const [firstName, ...lastName] = card.name.split(' ');
+    const next = { ...pushedOrder(17), stationName: canteenStation.name, employee: { id: card.employeeId, firstName, lastName: lastName.join(' ') } };
+    await admin.sendCommand(logging.stationId, 'SHOW_LOG', { attachment: next, waitMs: 5000 });
+    const bill = monitor.locator('page-bill');
+    await expect(bill).toBeVisible();
+    const billShown = Date.now();
+    await expect(bill).toContainText(card.name);
+    await expect(bill).toContainText('Fiskur dagsins');
+    await screenshot(monitor, 'time-out-bill');
+    await expect(cards).toHaveCount(14);
+    await expect(bill).toBeHidden({ timeout: 20_000 });
+    test.info().annotations.push({ type: 'bill screen shown', description: `${Date.now() - billShown} ms` });
+    await expect(monitor.locator('page-log-monitor')).toBeVisible();
+    await expect(monitor.locator('page-log-monitor ion-footer')).toHaveCount(0);
+    await expect(cards).toHaveCount(14);
+  });
+});

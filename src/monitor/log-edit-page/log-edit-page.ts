@@ -1,0 +1,81 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { DatePipe } from '@angular/common';
+import { AlertController, IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cashOutline, location, timerOutline, trash } from 'ionicons/icons';
+import { FormOfPaymentNameTransform } from '../../ordering/transforms/form-of-payment-name-transform';
+import { NoticeService } from '../../platform/notice-service';
+import { LogsService } from '../../server/rest/logs-service';
+import { EmployeeAvatarComponent } from '../employee-avatar/employee-avatar';
+import { LogComponent } from '../log-component/log-component';
+import { StationLogLine } from '../station-log';
+
+export const DELETED_NOTICE_DURATION = 2000;
+export const REFUSED_NOTICE_DURATION = 4000;
+
+/**
+ * One order in detail, where staff strike out single lines on the server. The
+ * record is the very one on the card, so a line marked deleted here is struck
+ * through there as well.
+ */
+@Component({
+  selector: 'page-log-edit',
+  imports: [DatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe, EmployeeAvatarComponent, FormOfPaymentNameTransform],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './log-edit-page.html',
+  styleUrl: './log-edit-page.scss',
+})
+export class LogEditPage extends LogComponent {
+  static override readonly logTag: string = 'LogEditPage';
+
+  private readonly logsService = inject(LogsService);
+  private readonly alertController = inject(AlertController);
+  private readonly notices = inject(NoticeService);
+
+  constructor() {
+    super();
+    addIcons({ location, cashOutline, timerOutline, trash });
+  }
+
+  async initDeleteLogAction(stationId: string | number, line: StationLogLine): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Confirm delete',
+      // Ionic shows an alert's message as plain text (its HTML templates are off), so a dish name cannot add markup.
+      message: 'Do you want to delete this log (' + line.itemName + ')?',
+      buttons: [
+        { text: 'No, cancel!', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.deleteLog(stationId, line) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async deleteLog(stationId: string | number, line: StationLogLine): Promise<void> {
+    const stationLogId = line.stationLogId;
+    let deleted: boolean;
+    try {
+      const answer = await this.logsService.deleteLog({ stationId, stationLogId });
+      deleted = answer?.result === true;
+    } catch (failure) {
+      this.error('Cant delete log ' + stationLogId + ' of station ' + stationId, failure);
+      return;
+    }
+    if (deleted) {
+      line.deleted = true;
+      // The record is shared and plain: announce the change so dialog and card redraw at once.
+      this.changes.markChanged();
+      await this.notify('Log was deleted.', DELETED_NOTICE_DURATION);
+    } else {
+      await this.notify('Cant delete this log. Sorry.', REFUSED_NOTICE_DURATION);
+    }
+  }
+
+  private async notify(text: string, duration: number): Promise<void> {
+    try {
+      await this.notices.toast(text, duration);
+    } catch (failure) {
+      this.warn('Cant show toast', failure);
+    }
+  }
+}

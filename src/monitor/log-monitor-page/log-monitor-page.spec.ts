@@ -1,0 +1,344 @@
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { IncomingMessage, ServerResponse, createServer } from 'node:http';
+import { AuthProvider } from '../../core/auth-provider';
+import { BrokerProvider } from '../../core/broker-provider';
+import { FormOfPayment } from '../../core/form-of-payment';
+import { Logger } from '../../core/logger';
+import { provideMemorySecureStore } from '../../platform/memory-secure-store';
+import { provideMemorySqlite } from '../../platform/sqlite/memory-sqlite-connection';
+import { restClientInterceptor } from '../../server/rest/rest-client-interceptor';
+import { BillPage } from '../../ordering/bill-page/bill-page';
+import { ConfigurationManager } from '../../sync/configuration-manager';
+import { startServer, type RunningServer } from '../../../reference-server/src/server';
+import { StationLog, StationLogLine } from '../station-log';
+import { LogMonitorPage, TRIM_DELAY } from './log-monitor-page';
+
+const API = '/station/REST/v1';
+
+function record(name: string, logs: StationLogLine[] = [{ stationLogId: 1, itemName: 'Kaffi', itemCount: 1, unitPrice: 200, deleted: false }]): StationLog {
+  return { stationId: 1, stationName: name, millis: Date.now(), formsOfPayment: FormOfPayment.CARD, employee: null, logs };
+}
+
+/** A server that answers the summary with the given body, recording the paths asked. */
+async function startSummaryServer(status: number, body: string) {
+  const paths: string[] = [];
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    paths.push(request.url ?? '');
+    response.writeHead(status, { 'content-type': 'application/json' });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    paths,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+describe('LogMonitorPage', () => {
+  const credentials = { host: '', token: '', getHost: () => credentials.host, getToken: () => credentials.token, getApiPath: () => `${API}/` };
+  let server: RunningServer;
+  let loggingStationId: number;
+  let fixture: ComponentFixture<LogMonitorPage>;
+  let broker: BrokerProvider;
+  let pushed: { page: unknown; params?: Record<string, unknown> }[];
+  let errors: [string, string, unknown][];
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, dataFile: ':memory:', demo: true, quiet: true });
+    const logging = server.demo.stations.find((station) => station.type === 'LOGGING')!;
+    loggingStationId = logging.stationId;
+    const answer = await fetch(`${server.serverUrl}${API}/NotAuthorized/registration?registerPin=${logging.pin.slice(3)}`);
+    credentials.token = ((await answer.json()) as { result: string }).result;
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    credentials.host = server.serverUrl;
+    await server.admin.setConfiguration(loggingStationId, { logScreenTimeout: 0 });
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ useSetInputAPI: true }),
+        provideTranslateService(),
+        provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
+        provideMemorySqlite(),
+        provideMemorySecureStore(),
+        { provide: AuthProvider, useValue: credentials },
+      ],
+    });
+    broker = TestBed.inject(BrokerProvider);
+    pushed = [];
+    errors = [];
+    const logger = TestBed.inject(Logger);
+    logger.setActiveNav({
+      push: (page, params) => {
+        pushed.push({ page, params });
+        return Promise.resolve(true);
+      },
+    });
+    vi.spyOn(logger, 'error').mockImplementation((tag, text, failure) => void errors.push([tag, text, failure]));
+    await TestBed.inject(ConfigurationManager).updateConfiguration();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
+  });
+
+  async function open(): Promise<HTMLElement> {
+    fixture = TestBed.createComponent(LogMonitorPage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  function page(): LogMonitorPage {
+    return fixture.componentInstance;
+  }
+
+  function rowNames(root: HTMLElement): string[][] {
+    fixture.detectChanges();
+    return [...root.querySelectorAll('.row')].map((row) => [...row.querySelectorAll('.station-name')].map((cell) => cell.textContent!.trim()));
+  }
+
+  function text(root: HTMLElement, selector: string): string | undefined {
+    fixture.detectChanges();
+    return root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+  }
+
+  function emit(count: number, from = 1): void {
+    for (let n = from; n < from + count; n++) {
+      broker.emitNewLog(record('S' + n));
+    }
+  }
+
+  function names(from: number, to: number): string[] {
+    const list: string[] = [];
+    for (let n = from; n >= to; n--) {
+      list.push('S' + n);
+    }
+    return list;
+  }
+
+  describe('grid', () => {
+    it('starts with the empty-state block and no limit line', async () => {
+      const root = await open();
+      expect(rowNames(root)).toEqual([[]]);
+      expect(text(root, '.empty-state h2')).toBe('Log station ready');
+      expect(text(root, '.empty-state p')).toBe('No order was created');
+      expect(root.querySelector('.limit-line')).toBeNull();
+    });
+
+    it.each([
+      [1, [names(1, 1)], [names(1, 1)]],
+      [4, [names(4, 1)], [names(4, 1)]],
+      [5, [names(5, 5), names(4, 1)], [names(5, 5), names(4, 1)]],
+      [
+        17,
+        [names(17, 17), names(16, 13), names(12, 9), names(8, 5), names(4, 1)],
+        [names(17, 17), names(16, 13), names(12, 9), names(8, 5)],
+      ],
+    ])('after %i records shows the newest first, and trims to four rows after two seconds', async (count, before, after) => {
+      const root = await open();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      emit(count);
+      expect(rowNames(root)).toEqual(before);
+      expect(root.querySelector('.empty-state')).toBeNull();
+      vi.advanceTimersByTime(TRIM_DELAY - 1);
+      expect(rowNames(root)).toEqual(before);
+      vi.advanceTimersByTime(1);
+      expect(rowNames(root)).toEqual(after);
+      expect(rowNames(root).flat()).toHaveLength(after.flat().length);
+      expect(root.querySelector('.limit-line') !== null).toBe(after.length >= 4);
+    });
+
+    it('shows the limit line with the number of records kept', async () => {
+      const root = await open();
+      emit(13);
+      expect(text(root, '.limit-line')).toBe('There is visible few last logs');
+      expect(page().visibleLogsAmmount).toBe(16);
+      expect(page().logsAmmountInRow).toBe(4);
+    });
+
+    it('keeps the same card elements for records already on screen', async () => {
+      const root = await open();
+      emit(4);
+      fixture.detectChanges();
+      const first = root.querySelector('.row log');
+      emit(1, 5);
+      fixture.detectChanges();
+      expect(root.querySelectorAll('.row')[1].querySelector('log:last-child')).not.toBe(first);
+      expect([...root.querySelectorAll('.row')[1].querySelectorAll('log')]).toContain(first);
+    });
+
+    it('"Clear screen" empties the grid, shows both ready texts and keeps the summary', async () => {
+      const root = await open();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      emit(17);
+      const summary = page().summary();
+      (root.querySelector('.clear-button') as HTMLElement).click();
+      expect(rowNames(root)).toEqual([[]]);
+      expect(text(root, '.empty-state h2')).toBe('Log station ready');
+      expect(text(root, '.empty-state p')).toBe('No order was created');
+      expect(page().summary()).toEqual(summary);
+      vi.advanceTimersByTime(TRIM_DELAY);
+      expect(rowNames(root)).toEqual([[]]);
+    });
+
+    it('reports a record without lines as "Cant show log", places nothing and goes on listening', async () => {
+      const root = await open();
+      const broken = { stationId: 1, stationName: 'Broken', millis: 1, formsOfPayment: 1 } as unknown as StationLog;
+      broker.emitNewLog(broken);
+      expect(errors).toEqual([['LogMonitorPage', 'Cant show log', expect.any(Error)]]);
+      expect(rowNames(root)).toEqual([[]]);
+      expect(page().summary().count).toBe(0);
+      emit(1);
+      expect(rowNames(root)).toEqual([['S1']]);
+    });
+
+    it.each([
+      ['a line without a price', [{ stationLogId: 1, itemName: 'X', itemCount: 1 }]],
+      ['a line that is no record', [null]],
+    ])('reports a record with %s and places nothing', async (_case, logs) => {
+      const root = await open();
+      broker.emitNewLog(record('Broken', logs as StationLogLine[]));
+      expect(errors.map(([tag, text]) => [tag, text])).toEqual([['LogMonitorPage', 'Cant show log']]);
+      expect(rowNames(root)).toEqual([[]]);
+    });
+  });
+
+  describe('summary', () => {
+    it('asks the server for the day of this station when it opens, and shows its figures', async () => {
+      const summaryServer = await startSummaryServer(200, '{"count":7,"amount":1290}');
+      credentials.host = summaryServer.origin;
+      try {
+        const before = Date.now();
+        const root = await open();
+        await vi.waitFor(() => expect(text(root, '.summary-amount')).toBe('1290'));
+        expect(text(root, '.summary-count')).toBe('7');
+        expect(text(root, '.summary th')).toBe('Total');
+        const [path] = summaryServer.paths;
+        const match = new RegExp(`^${API}/logging/summary/${loggingStationId}/(\\d+)$`).exec(path);
+        expect(Number(match![1])).toBeGreaterThanOrEqual(before);
+        expect(Number(match![1])).toBeLessThanOrEqual(Date.now());
+      } finally {
+        await summaryServer.close();
+      }
+    });
+
+    it.each([
+      ['amount 0', '{"count":0,"amount":0}', 'Waiting...'],
+      ['a negative amount', '{"count":1,"amount":-50}', ''],
+    ])('with %s in the answer shows "%s"', async (_case, body, shown) => {
+      const summaryServer = await startSummaryServer(200, body);
+      credentials.host = summaryServer.origin;
+      try {
+        const root = await open();
+        await vi.waitFor(() => expect(summaryServer.paths).toHaveLength(1));
+        await fixture.whenStable();
+        expect(text(root, '.summary')).toBe(shown);
+        expect(root.querySelector('.summary-table')).toBeNull();
+      } finally {
+        await summaryServer.close();
+      }
+    });
+
+    it('reports a failed request as "Cant update summary" and keeps "Waiting..."', async () => {
+      const summaryServer = await startSummaryServer(500, '{"error":"down"}');
+      credentials.host = summaryServer.origin;
+      try {
+        const root = await open();
+        await vi.waitFor(() => expect(errors.map(([tag, text]) => [tag, text])).toEqual([['LogMonitorPage', 'Cant update summary']]));
+        expect(text(root, '.summary')).toBe('Waiting...');
+      } finally {
+        await summaryServer.close();
+      }
+    });
+
+    it('grows with each record, struck-out lines counted too', async () => {
+      const root = await open();
+      await vi.waitFor(() => expect(text(root, '.summary')).toBe('Waiting...'));
+      broker.emitNewLog(
+        record('Two lines', [
+          { stationLogId: 1, itemName: 'A', itemCount: 2, unitPrice: 30, deleted: false },
+          { stationLogId: 2, itemName: 'B', itemCount: 1, unitPrice: 50, deleted: true },
+        ]),
+      );
+      expect(page().summary()).toEqual({ count: 3, amount: 110 });
+      expect(text(root, '.summary-amount')).toBe('110');
+      expect(text(root, '.summary-count')).toBe('3');
+    });
+
+    it('a tap on the summary asks the server again, and its answer replaces the grown values', async () => {
+      const root = await open();
+      await vi.waitFor(() => expect(text(root, '.summary')).toBe('Waiting...'));
+      emit(2);
+      expect(page().summary()).toEqual({ count: 2, amount: 400 });
+      (root.querySelector('.summary') as HTMLElement).click();
+      expect(text(root, '.summary')).toBe('Waiting...');
+      await vi.waitFor(() => expect(page().summary()).toEqual({ count: 0, amount: 0 }));
+    });
+  });
+
+  describe('time-out mode', () => {
+    async function switchOn(root: HTMLElement): Promise<void> {
+      await server.admin.setConfiguration(loggingStationId, { logScreenTimeout: 10 });
+      await TestBed.inject(ConfigurationManager).updateConfiguration();
+      fixture.detectChanges();
+      expect(page().isLogTimeout()).toBe(10);
+      expect(root.querySelector('ion-footer')).toBeNull();
+    }
+
+    it('pushes the bill screen with the order and leaves grid and summary unchanged', async () => {
+      const root = await open();
+      emit(2);
+      const summary = page().summary();
+      await switchOn(root);
+      const order = record('Timed');
+      broker.emitNewLog(order);
+      expect(pushed).toEqual([{ page: BillPage, params: { order } }]);
+      expect(pushed[0].params!['order']).toBe(order);
+      expect(rowNames(root)).toEqual([['S2', 'S1']]);
+      expect(page().summary()).toEqual(summary);
+    });
+
+    it('on an empty grid shows the ready heading without "No order was created", and no footer', async () => {
+      const root = await open();
+      expect(root.querySelector('ion-footer')).not.toBeNull();
+      await switchOn(root);
+      expect(text(root, '.empty-state h2')).toBe('Log station ready');
+      expect(root.querySelector('.empty-state p')).toBeNull();
+      await server.admin.setConfiguration(loggingStationId, { logScreenTimeout: 0 });
+      await TestBed.inject(ConfigurationManager).updateConfiguration();
+      expect(text(root, '.empty-state p')).toBe('No order was created');
+      expect(root.querySelector('ion-footer')).not.toBeNull();
+    });
+  });
+
+  it('opens the report screen as a full-screen dialog', async () => {
+    const root = await open();
+    const create = vi.spyOn(TestBed.inject(ModalController), 'create');
+    (root.querySelector('.report-button') as HTMLElement).click();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.report page-report')).not.toBeNull());
+    expect(create.mock.calls[0][0].componentProps).toBeUndefined();
+    const dialog = document.querySelector<HTMLElement>('ion-modal.report')!;
+    expect([dialog.style.getPropertyValue('--width'), dialog.style.getPropertyValue('--height')]).toEqual(['100%', '100%']);
+  });
+
+  it('stops listening when destroyed', async () => {
+    await open();
+    const instance = page();
+    fixture.destroy();
+    emit(1);
+    expect(instance.logsRows()).toEqual([[]]);
+  });
+});

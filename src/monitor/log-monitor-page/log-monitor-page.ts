@@ -1,0 +1,182 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar, ModalController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmarkDoneOutline, documentTextOutline, trashOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { BrokerProvider } from '../../core/broker-provider';
+import { Logger } from '../../core/logger';
+import { BillPage } from '../../ordering/bill-page/bill-page';
+import { LoggingService } from '../../server/rest/logging-service';
+import { ConfigurationManager } from '../../sync/configuration-manager';
+import { LogComponent, styleDialog } from '../log-component/log-component';
+import { ReportPage } from '../report-page/report-page';
+import { StationLog } from '../station-log';
+import { checkStationLog, placeRecord, recordTotals, trimRows } from './log-grid';
+
+const TAG = 'LogMonitorPage';
+
+/** How long a fifth row stays before the bottom one goes. */
+export const TRIM_DELAY = 2000;
+
+/** The report dialog fills the screen; set on the dialog element, which lies outside this page's styles. */
+export const REPORT_DIALOG_STYLE: Readonly<Record<string, string>> = { '--width': '100%', '--height': '100%', '--border-radius': '0' };
+
+export interface DaySummary {
+  count: number;
+  amount: number;
+}
+
+/** The logging station's main screen: the orders of its place as they arrive, newest first. */
+@Component({
+  selector: 'page-log-monitor',
+  imports: [IonContent, IonFooter, IonToolbar, IonButton, IonIcon, TranslatePipe, LogComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './log-monitor-page.html',
+  styleUrl: './log-monitor-page.scss',
+})
+export class LogMonitorPage implements OnInit, OnDestroy {
+  private readonly logger = inject(Logger);
+  private readonly broker = inject(BrokerProvider);
+  private readonly loggingService = inject(LoggingService);
+  private readonly configurationManager = inject(ConfigurationManager);
+  private readonly modalController = inject(ModalController);
+  private readonly content = viewChild(IonContent);
+
+  readonly visibleLogsAmmount = 16;
+  readonly logsAmmountInRow = 4;
+  readonly logsRows = signal<StationLog[][]>([[]]);
+  readonly summary = signal<DaySummary>({ count: 0, amount: 0 });
+  readonly logTimeout = signal<number | null | undefined>(undefined);
+
+  protected readonly maxRows = this.visibleLogsAmmount / this.logsAmmountInRow;
+  protected readonly isEmpty = computed(() => (this.logsRows()[0]?.length ?? 0) === 0);
+  protected readonly isLimitReached = computed(() => this.logsRows().length >= this.maxRows);
+  protected readonly timeoutMode = computed(() => !!this.logTimeout());
+  protected readonly summaryState = computed(() => {
+    const amount = this.summary()?.amount;
+    if (amount === 0 || amount === undefined || amount === null) {
+      return 'waiting';
+    }
+    return amount > 0 ? 'table' : 'none';
+  });
+
+  private readonly subscriptions: Subscription[] = [];
+  private readonly trimTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ checkmarkDoneOutline, documentTextOutline, trashOutline });
+  }
+
+  ngOnInit(): void {
+    void this.updateSummary();
+    this.watchLogs();
+    this.watchStationConfiguration();
+    this.logTimeout.set(this.configurationManager.getLogScreenTimeout());
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.forEach((subscription) => subscription.unsubscribe());
+    this.trimTimers.forEach((timer) => clearTimeout(timer));
+    this.trimTimers.clear();
+  }
+
+  isLogTimeout(): number | null | undefined {
+    return this.logTimeout();
+  }
+
+  watchLogs(): void {
+    this.subscriptions.push(
+      this.broker.onNewLog().subscribe((record) => {
+        try {
+          this.addNewOrder(record);
+        } catch (failure) {
+          this.logger.error(TAG, 'Cant show log', failure);
+        }
+      }),
+    );
+  }
+
+  watchStationConfiguration(): void {
+    this.subscriptions.push(
+      this.broker.onStationConfigurationChange().subscribe(() => this.logTimeout.set(this.configurationManager.getLogScreenTimeout())),
+    );
+  }
+
+  /** Places a new record; throws, placing nothing, when the record lacks what the screens read. */
+  addNewOrder(record: StationLog): void {
+    const stationLog = checkStationLog(record);
+    this.scrollToTop();
+    if (this.isLogTimeout()) {
+      this.showOnBill(stationLog);
+      return;
+    }
+    this.logsRows.update((rows) => placeRecord(rows, stationLog, this.logsAmmountInRow));
+    const timer = setTimeout(() => {
+      this.trimTimers.delete(timer);
+      this.logsRows.update((rows) => trimRows(rows, this.maxRows));
+    }, TRIM_DELAY);
+    this.trimTimers.add(timer);
+    this.updateSummaryByNewLog(stationLog);
+  }
+
+  async updateSummary(): Promise<void> {
+    this.summary.update((summary) => ({ ...summary, amount: 0 }));
+    try {
+      const answer = await this.loggingService.getSummary({
+        stationLogId: this.configurationManager.getStationId()!,
+        day: Date.now(),
+      });
+      if (answer === null || typeof answer !== 'object') {
+        throw new Error('The server sent no summary');
+      }
+      this.summary.set(answer);
+    } catch (failure) {
+      this.logger.error(TAG, 'Cant update summary', failure);
+    }
+  }
+
+  updateSummaryByNewLog(record: StationLog): void {
+    const added = recordTotals(record);
+    this.summary.update((summary) => ({
+      count: (summary?.count ?? 0) + added.count,
+      amount: (summary?.amount ?? 0) + added.amount,
+    }));
+  }
+
+  clearView(): void {
+    this.logsRows.set([[]]);
+  }
+
+  async showReport(): Promise<void> {
+    const modal = await this.modalController.create({
+      component: ReportPage,
+      cssClass: 'report',
+    });
+    styleDialog(modal, REPORT_DIALOG_STYLE);
+    await modal.present();
+  }
+
+  /** Identity of a row for the screen: its oldest record never changes, while new ones join at its front. */
+  protected rowKey(row: StationLog[]): StationLog | undefined {
+    return row[row.length - 1];
+  }
+
+  private showOnBill(stationLog: StationLog): void {
+    const nav = this.logger.getActiveNav();
+    if (!nav) {
+      throw new Error('No navigation to show the order on');
+    }
+    nav.push(BillPage, { order: stationLog }).catch((failure) => this.logger.error(TAG, 'Cant show log', failure));
+  }
+
+  private scrollToTop(): void {
+    try {
+      this.content()
+        ?.scrollToTop(0)
+        .catch((failure) => console.warn('[LogMonitorPage] - Cant scroll to top', failure));
+    } catch (failure) {
+      console.warn('[LogMonitorPage] - Cant scroll to top', failure);
+    }
+  }
+}

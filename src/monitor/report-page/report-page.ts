@@ -1,0 +1,198 @@
+import { ChangeDetectionStrategy, Component, ErrorHandler, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonDatetimeButton,
+  IonHeader,
+  IonIcon,
+  IonPopover,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { AuthProvider } from '../../core/auth-provider';
+import { BaseProvider } from '../../core/base-provider';
+import { NoticeService } from '../../platform/notice-service';
+import { ReportService, SaleReport } from '../../server/rest/report-service';
+import { buildReportUrl, reportWindow } from './report-url';
+
+/** From "Show" to the address in the frame. */
+export const SHOW_DELAY = 1000;
+/** A frame that never reports the end of its load has its indicator taken away after this long. */
+export const LOAD_BOUND = 30_000;
+export const CHOOSE_REPORT_NOTICE_DURATION = 2000;
+
+type Indicator = Awaited<ReturnType<LoadingController['create']>>;
+
+/** Reads "HH:mm" out of what a time picker gives: "HH:mm", or a date-time text with the time after "T". */
+export function clockTimeOf(value: unknown): string | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (typeof text !== 'string') {
+    return undefined;
+  }
+  const match = /(?:^|T)(\d{2}):(\d{2})/.exec(text);
+  return match ? `${match[1]}:${match[2]}` : undefined;
+}
+
+/** The sales reports of the server, shown in a frame for a window of today. */
+@Component({
+  selector: 'page-report',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonDatetime,
+    IonDatetimeButton,
+    IonPopover,
+    IonSelect,
+    IonSelectOption,
+    TranslatePipe,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './report-page.html',
+  styleUrl: './report-page.scss',
+})
+export class ReportPage extends BaseProvider implements OnInit, OnDestroy {
+  private readonly reportService = inject(ReportService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly loadingController = inject(LoadingController);
+  private readonly modalController = inject(ModalController);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly notices = inject(NoticeService);
+  private readonly translate = inject(TranslateService);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  readonly from = signal('00:00');
+  readonly to = signal('00:00');
+  readonly reports = signal<SaleReport[] | undefined>(undefined);
+  readonly selectedReportId = signal<string | number | undefined>(undefined);
+  readonly reportUrl = signal<SafeResourceUrl | undefined>(undefined);
+
+  private readonly indicators = new Set<Indicator>();
+  private readonly showTimers = new Set<ReturnType<typeof setTimeout>>();
+  private loadBound?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    super('ReportPage');
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    this.prepareReports().catch((failure) => this.errorHandler.handleError(failure));
+  }
+
+  ngOnDestroy(): void {
+    this.showTimers.forEach((timer) => clearTimeout(timer));
+    this.showTimers.clear();
+    clearTimeout(this.loadBound);
+    this.dismissIndicators();
+  }
+
+  async prepareReports(): Promise<void> {
+    const answer = await this.reportService.getSaleReports();
+    const reports = Array.isArray(answer) ? answer : [];
+    this.reports.set(reports);
+    this.selectedReportId.set(reports[0]?.id);
+  }
+
+  async showReport(): Promise<void> {
+    if (this.selectedReportId() === undefined) {
+      // The address would carry no report; ask for one instead.
+      await this.notices
+        .toast(this.translate.instant('Choose a report'), CHOOSE_REPORT_NOTICE_DURATION)
+        .catch((failure) => this.warn('Cant show toast', failure));
+      return;
+    }
+    const indicator = await this.loadingController.create({ message: 'Loading...' });
+    this.indicators.add(indicator);
+    void indicator.onDidDismiss().then(() => this.indicators.delete(indicator));
+    await indicator.present();
+    const timer = setTimeout(() => {
+      this.showTimers.delete(timer);
+      this.setReportUrl();
+    }, SHOW_DELAY);
+    this.showTimers.add(timer);
+  }
+
+  getReportUrl(): SafeResourceUrl {
+    const window = reportWindow(this.from(), this.to(), new Date());
+    const address = buildReportUrl(this.authProvider.getHost(), this.selectedReportId()!, window);
+    // Safe to trust: the address is built above from checked parts only.
+    return this.sanitizer.bypassSecurityTrustResourceUrl(address);
+  }
+
+  onLoadIframe(): void {
+    clearTimeout(this.loadBound);
+    this.loadBound = undefined;
+    this.dismissIndicators();
+  }
+
+  async close(): Promise<void> {
+    await this.modalController.dismiss();
+  }
+
+  protected setFrom(value: unknown): void {
+    const time = clockTimeOf(value);
+    if (time) {
+      this.from.set(time);
+    }
+  }
+
+  protected setTo(value: unknown): void {
+    const time = clockTimeOf(value);
+    if (time) {
+      this.to.set(time);
+    }
+  }
+
+  protected selectReport(value: unknown): void {
+    this.selectedReportId.set(value as string | number | undefined);
+  }
+
+  /** A frame put on screen reports the load of its empty first page before it has an address; only real loads count. */
+  protected frameLoaded(frame: HTMLIFrameElement): void {
+    if (frame.getAttribute('src')) {
+      this.onLoadIframe();
+    }
+  }
+
+  private setReportUrl(): void {
+    let address: SafeResourceUrl;
+    try {
+      address = this.getReportUrl();
+    } catch (failure) {
+      this.error('Cant build report address', failure);
+      this.dismissIndicators();
+      return;
+    }
+    this.reportUrl.set(address);
+    clearTimeout(this.loadBound);
+    this.loadBound = setTimeout(() => {
+      this.loadBound = undefined;
+      if (this.indicators.size > 0) {
+        this.warn('Report page did not finish loading in ' + LOAD_BOUND / 1000 + ' s');
+        this.dismissIndicators();
+      }
+    }, LOAD_BOUND);
+  }
+
+  private dismissIndicators(): void {
+    for (const indicator of [...this.indicators]) {
+      this.indicators.delete(indicator);
+      indicator.dismiss().catch((failure) => this.warn('Cant dismiss loading indicator', failure));
+    }
+  }
+}
