@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { DemoStation } from '../reference-server/src/demo-data';
+import { recordEnteredScreens, waitForScreen } from './support/screens';
 import { expect, test, type StationFixture } from './support/station';
 
 const SCREENS = 'test-results/screens/menu';
@@ -36,6 +37,7 @@ async function busAtMenu(page: Page, station: StationFixture): Promise<DemoStati
   const bus = station.server.demo.stations.find((candidate) => candidate.type === 'BUS')!;
   const soundsReady = page.waitForEvent('console', { predicate: (line) => line.text() === 'Preload success ready', timeout: 30_000 });
   await listenToSounds(page);
+  await recordEnteredScreens(page);
   await page.goto(station.url);
   await typeOnKeypad(page, bus.pin);
   const slides = page.locator('swiper-slide');
@@ -43,6 +45,7 @@ async function busAtMenu(page: Page, station: StationFixture): Promise<DemoStati
   await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
   await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
   await expect(page.locator('page-menu itemComponent')).toHaveCount(1, { timeout: 20_000 });
+  await waitForScreen(page, 'page-menu');
   // The clips are loaded a few seconds after start, as on the kiosk.
   await soundsReady;
   return bus;

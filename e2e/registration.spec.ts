@@ -29,18 +29,26 @@ function slides(page: Page) {
   return page.locator('swiper-slide');
 }
 
-/** Swipes the slides one to the left with the finger (the mouse here). */
+/**
+ * Swipes the slides one to the left with the finger (the mouse here). A gesture
+ * made while the slides are still settling in is lost, as a finger's would be,
+ * so it is made again while the first slide is still the one shown.
+ */
 async function swipeToNext(page: Page, from: number): Promise<void> {
-  const box = await page.locator('swiper-container').boundingBox();
-  if (!box) {
-    throw new Error('The slides are not on screen');
-  }
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.8, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.2, y, { steps: 12 });
-  await page.mouse.up();
-  await expect(slides(page).nth(from + 1)).toHaveClass(/swiper-slide-active/);
+  await expect(async () => {
+    if (/swiper-slide-active/.test((await slides(page).nth(from).getAttribute('class')) ?? '')) {
+      const box = await page.locator('swiper-container').boundingBox();
+      if (!box) {
+        throw new Error('The slides are not on screen');
+      }
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width * 0.8, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.2, y, { steps: 12 });
+      await page.mouse.up();
+    }
+    await expect(slides(page).nth(from + 1)).toHaveClass(/swiper-slide-active/, { timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
