@@ -3,8 +3,7 @@ import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { createServer, type Server } from 'node:http';
-import { WebSocket as NodeSocket } from 'ws';
-import { startServer, type RunningServer } from '../../reference-server/src/server';
+import type { RunningServer } from '../../reference-server/src/server';
 import { StorageKey } from '../core/storage-key';
 import { provideTextSets } from '../core/text-sets';
 import { VariableManager } from '../database/variable-manager';
@@ -15,11 +14,14 @@ import { provideMemorySecureStore } from '../platform/memory-secure-store';
 import { provideMemorySqlite } from '../platform/sqlite/memory-sqlite-connection';
 import type { SqliteConnection } from '../platform/sqlite/sqlite-connection';
 import { restClientInterceptor } from '../server/rest/rest-client-interceptor';
-import { WEB_SOCKET_FACTORY, WebsocketProvider } from '../server/websocket-provider';
+import { WebsocketProvider } from '../server/websocket-provider';
 import { WsCommandManager } from '../server/ws-command-manager';
 import { SyncPage } from '../sync/sync-page/sync-page';
 import { GlobalErrorHandler } from './global-error-handler';
 import { StationApp } from './station-app';
+import { silenceConsole } from '../testing/console-capture';
+import { registerDemoStation, startDemoServer } from '../testing/demo-server';
+import { provideNodeWebSocket } from '../testing/node-web-socket';
 
 class KioskDevice extends BrowserDeviceServices {
   override readonly isDevice = true;
@@ -38,14 +40,6 @@ const neverOpening: SqliteConnection = {
   exportJson: () => new Promise(() => undefined),
   deleteDatabase: () => new Promise(() => undefined),
 };
-
-/** Registers a demo station over HTTP, as a tablet would, and gives its token. */
-async function registerDemo(server: RunningServer, type: string): Promise<string> {
-  const station = server.demo.stations.find((candidate) => candidate.type === type)!;
-  const code = station.pin.slice(3);
-  const answer = await fetch(`${server.serverUrl}/station/REST/v1/NotAuthorized/registration?registerPin=${code}`);
-  return ((await answer.json()) as { result: string }).result;
-}
 
 /** A server that answers /check only after a delay: a slow registration check. */
 async function slowServer(delay: number): Promise<{ url: string; close: () => Promise<void> }> {
@@ -78,7 +72,7 @@ describe('StationApp start-up', () => {
 
   beforeAll(async () => {
     // The source folder stands in for the built app, so the text sets are served from it.
-    server = await startServer({ port: 0, dataFile: ':memory:', demo: true, quiet: true, staticDir: 'src' });
+    server = await startDemoServer({ staticDir: 'src' });
   });
 
   afterAll(async () => {
@@ -86,9 +80,7 @@ describe('StationApp start-up', () => {
   });
 
   beforeEach(() => {
-    for (const level of ['info', 'warn', 'log', 'error'] as const) {
-      vi.spyOn(console, level).mockImplementation(() => undefined);
-    }
+    silenceConsole(['info', 'warn', 'log', 'error']);
     document.getElementById(SPLASH_ELEMENT_ID)?.remove();
     const splash = document.createElement('div');
     splash.id = SPLASH_ELEMENT_ID;
@@ -111,7 +103,7 @@ describe('StationApp start-up', () => {
         options.device === 'preview' ? provideMemorySqlite(neverOpening) : provideMemorySqlite(),
         provideMemorySecureStore(),
         { provide: ErrorHandler, useClass: GlobalErrorHandler },
-        { provide: WEB_SOCKET_FACTORY, useValue: (url: string) => new NodeSocket(url) as unknown as WebSocket },
+        provideNodeWebSocket(),
         { provide: DEVICE_SERVICES, useClass: options.device === 'preview' ? PreviewDevice : KioskDevice },
       ],
     });
@@ -136,7 +128,7 @@ describe('StationApp start-up', () => {
   });
 
   it('syncs a registered station and connects the WebSocket with its host and token', async () => {
-    const token = await registerDemo(server, 'CANTEEN');
+    const { token } = await registerDemoStation(server, 'CANTEEN');
     const { app, connect } = await launch({ stored: { AuthToken: token, HostUrl: server.serverUrl } });
     await until(() => app.rootPage() !== undefined, 'a first screen');
     expect(app.rootPage()).toBe(SyncPage);
@@ -146,7 +138,7 @@ describe('StationApp start-up', () => {
   });
 
   it('shows the not-active screen when the server refuses the token', async () => {
-    const token = await registerDemo(server, 'BUS');
+    const { token } = await registerDemoStation(server, 'BUS');
     const stationId = server.demo.stations.find((station) => station.type === 'BUS')!.stationId;
     await server.admin.deactivate(stationId);
     try {

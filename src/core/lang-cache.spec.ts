@@ -2,42 +2,19 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { LangCache } from './lang-cache';
 import { provideTextSets } from './text-sets';
+import { TextSetServer, serveTextSets } from '../testing/text-set-server';
 
 const realSet = (lang: string) => readFileSync(resolve(process.cwd(), `src/assets/language/${lang}.json`), 'utf8');
 
-/** Serves text sets from 127.0.0.1: the given bodies by language, 404 for the others. */
-async function serveSets(bodies: Record<string, string>) {
-  const server = createServer((request, response) => {
-    const lang = /\/(\w+)\.json$/.exec(request.url ?? '')?.[1] ?? '';
-    if (lang in bodies) {
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      response.end(bodies[lang]);
-    } else {
-      response.writeHead(404);
-      response.end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const port = (server.address() as { port: number }).port;
-  return {
-    path: `http://127.0.0.1:${port}/assets/language/`,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((done) => server.close(done));
-    },
-  };
-}
-
 describe('LangCache', () => {
-  let server: Awaited<ReturnType<typeof serveSets>> | undefined;
+  let server: TextSetServer | undefined;
 
   async function cacheWith(bodies: Record<string, string>): Promise<LangCache> {
-    server = await serveSets(bodies);
+    server = await serveTextSets(bodies);
     TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch()), provideTextSets(server.path)] });
     return TestBed.inject(LangCache);
   }

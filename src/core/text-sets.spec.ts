@@ -2,10 +2,10 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { DEFAULT_LANGUAGE, provideTextSets } from './text-sets';
+import { TextSetServer, serveTextSets } from '../testing/text-set-server';
 
 const LANGUAGE_DIR = resolve(process.cwd(), 'src/assets/language');
 const readSet = (lang: string): Record<string, unknown> => JSON.parse(readFileSync(resolve(LANGUAGE_DIR, `${lang}.json`), 'utf8'));
@@ -35,36 +35,8 @@ describe('text set files', () => {
   });
 });
 
-/** Serves the app's real text set files from 127.0.0.1 and records what was asked for. */
-async function serveTextSets() {
-  const asked: string[] = [];
-  const server = createServer((request, response) => {
-    const url = request.url ?? '';
-    asked.push(url);
-    const name = /^\/assets\/language\/(\w+)\.json$/.exec(url)?.[1];
-    try {
-      const body = readFileSync(resolve(LANGUAGE_DIR, `${name}.json`));
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      response.end(body);
-    } catch {
-      response.writeHead(404);
-      response.end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const port = (server.address() as { port: number }).port;
-  return {
-    path: `http://127.0.0.1:${port}/assets/language/`,
-    asked,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((done) => server.close(done));
-    },
-  };
-}
-
 describe('screen text lookup', () => {
-  let server: Awaited<ReturnType<typeof serveTextSets>>;
+  let server: TextSetServer;
   let translate: TranslateService;
 
   beforeAll(async () => {

@@ -4,16 +4,7 @@ import { SQLITE_CONNECTION } from '../platform/sqlite/sqlite-connection';
 import type { SqlStatement } from '../platform/sqlite/sqlite-types';
 import { DataProvider } from './data-provider';
 import { EmployeeManager, ServerEmployee } from './employee-manager';
-
-function captureConsole(): string[] {
-  const lines: string[] = [];
-  for (const level of ['info', 'warn', 'log'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
-    });
-  }
-  return lines;
-}
+import { captureConsole } from '../testing/console-capture';
 
 function person(employeeId: number, fields: Partial<ServerEmployee> = {}): ServerEmployee {
   return {

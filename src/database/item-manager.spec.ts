@@ -1,27 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { MemorySqliteConnection } from '../platform/sqlite/memory-sqlite-connection';
-import { SQLITE_CONNECTION } from '../platform/sqlite/sqlite-connection';
-import { DataProvider } from './data-provider';
 import { ItemManager, ServerItem } from './item-manager';
 import { MenuItem } from './menu-item';
-
-/** Every console line as one text, so tests can look for the reports. */
-function captureConsole(): string[] {
-  const lines: string[] = [];
-  for (const level of ['info', 'warn', 'log'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
-    });
-  }
-  return lines;
-}
-
-async function freshDatabase(): Promise<DataProvider> {
-  TestBed.configureTestingModule({ providers: [{ provide: SQLITE_CONNECTION, useFactory: () => new MemorySqliteConnection() }] });
-  const dataProvider = TestBed.inject(DataProvider);
-  await dataProvider.isReady();
-  return dataProvider;
-}
+import { captureConsole } from '../testing/console-capture';
+import { freshDatabase } from '../testing/fresh-database';
 
 const soup: ServerItem = { id: 12, name: 'Soup', description: 'Hot', priority: 2, unitPrice: 900 };
 

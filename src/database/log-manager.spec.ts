@@ -1,7 +1,7 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { type IncomingMessage, type Server, createServer } from 'node:http';
-import { startServer } from '../../reference-server/src/server';
+import type { RunningServer } from '../../reference-server/src/server';
 import { AuthProvider } from '../core/auth-provider';
 import { FormOfPayment } from '../core/form-of-payment';
 import { provideMemorySecureStore } from '../platform/memory-secure-store';
@@ -12,16 +12,8 @@ import { DataProvider } from './data-provider';
 import { LogManager, STATISTICS_QUERY } from './log-manager';
 import { MenuItem } from './menu-item';
 import { EmployeeRecord, LogRecord, LogState } from './records';
-
-function captureConsole(): string[] {
-  const lines: string[] = [];
-  for (const level of ['info', 'warn', 'log'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
-    });
-  }
-  return lines;
-}
+import { captureConsole } from '../testing/console-capture';
+import { signInDemoStation, startDemoServer } from '../testing/demo-server';
 
 /** A stand-in orders resource on 127.0.0.1 that records each body and gives the answer it is told to. */
 async function startOrderServer() {
@@ -293,11 +285,11 @@ describe('LogManager', () => {
 });
 
 describe('LogManager with the reference server', () => {
-  let server: Awaited<ReturnType<typeof startServer>>;
+  let server: RunningServer;
 
   beforeEach(async () => {
     captureConsole();
-    server = await startServer({ port: 0, dataFile: ':memory:', demo: true, quiet: true });
+    server = await startDemoServer();
     configureStation();
     await TestBed.inject(DataProvider).isReady();
   });
@@ -305,14 +297,7 @@ describe('LogManager with the reference server', () => {
   afterEach(() => server.close());
 
   it('delivers two orders saved in the same tick as two separate orders', async () => {
-    const canteen = server.demo.stations.find((station) => station.type === 'CANTEEN')!;
-    const registration = await fetch(
-      `${server.serverUrl}/station/REST/v1/NotAuthorized/registration?registerPin=${canteen.pin.slice(3)}`,
-    );
-    const { result: token } = (await registration.json()) as { result: string };
-    const auth = TestBed.inject(AuthProvider);
-    await auth.setHost(server.serverUrl);
-    await auth.set(token);
+    const canteen = await signInDemoStation(server, 'CANTEEN');
     const logs = TestBed.inject(LogManager);
     const send = vi.spyOn(logs, 'sendOrderToVaktara');
     const card = server.demo.cards[0];

@@ -7,14 +7,7 @@ import { ItemManager } from './item-manager';
 import { LogManager } from './log-manager';
 import { LogRecord, LogState } from './records';
 import { TestManager } from './test-manager';
-
-/** Polls on setImmediate, which the fake timers below leave real, so waiting never moves the clock. */
-function waitFor(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = () => (check() ? resolve() : setImmediate(poll));
-    poll();
-  });
-}
+import { waitFor } from '../testing/wait';
 
 describe('TestManager', () => {
   let lines: string[];

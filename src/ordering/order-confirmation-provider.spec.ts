@@ -1,38 +1,17 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { readFileSync } from 'node:fs';
-import { of } from 'rxjs';
-import { LangCache } from '../core/lang-cache';
 import { EmployeeRecord } from '../database/records';
-import { provideMemorySecureStore } from '../platform/memory-secure-store';
-import { RecordingSounds, provideRecordingSounds } from '../platform/sounds';
-import { provideMemorySqlite } from '../platform/sqlite/memory-sqlite-connection';
-import { ConfigurationManager } from '../sync/configuration-manager';
+import { RecordingSounds } from '../platform/sounds';
 import { OrderConfirmationProvider } from './order-confirmation-provider';
+import { english, startStationTestBed } from '../testing/station-test-bed';
+import { until as retry } from '../testing/wait';
 
-const english = JSON.parse(readFileSync('src/assets/language/en.json', 'utf8')) as Record<string, string>;
 const anna: EmployeeRecord = { employeeId: 1, firstName: 'Anna', lastName: 'Jónsdóttir', ssn: '2204692639', active: 1 };
-
-const realSetTimeout = globalThis.setTimeout;
 
 /**
  * Retries the check on real time while the faked clock stands still, so that
  * Ionic can finish opening or closing a panel without the panel's own timers moving.
  */
-async function until(check: () => void | Promise<void>): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await check();
-      return;
-    } catch (failure) {
-      if (attempt >= 100) {
-        throw failure;
-      }
-      await new Promise((resolve) => realSetTimeout(resolve, 10));
-    }
-  }
-}
+const until = (check: () => void | Promise<void>) => retry(check, 100);
 
 /** What the open confirmation panels show, oldest first. */
 function panels(): { classes: string[]; text: string }[] {
@@ -57,22 +36,8 @@ describe('OrderConfirmationProvider', () => {
         consoleLines.push(String(args[0]));
       });
     }
-    document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
     sounds = new RecordingSounds();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true, animated: false }),
-        provideTranslateService({ lang: 'is' }),
-        { provide: TranslateLoader, useValue: { getTranslation: () => of(english) } },
-        provideMemorySqlite(),
-        provideMemorySecureStore(),
-        provideRecordingSounds(sounds),
-      ],
-    });
-    const configuration = TestBed.inject(ConfigurationManager);
-    await configuration.loaded;
-    configuration.configuration = { stationType: 'CANTEEN', id: 1 };
-    await TestBed.inject(LangCache).loaded;
+    await startStationTestBed({ sounds, texts: () => english, configuration: { stationType: 'CANTEEN', id: 1 } });
     // Only the service's own timers are faked; the database underneath keeps real time.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });

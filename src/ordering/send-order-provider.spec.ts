@@ -1,78 +1,25 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { of } from 'rxjs';
 import { AuthProvider } from '../core/auth-provider';
 import { FormOfPayment } from '../core/form-of-payment';
-import { LangCache } from '../core/lang-cache';
 import { DataProvider } from '../database/data-provider';
-import { EmployeeManager, ServerEmployee } from '../database/employee-manager';
 import { LogManager } from '../database/log-manager';
 import { MenuItem } from '../database/menu-item';
 import { LogRecord, LogState } from '../database/records';
-import { provideMemorySecureStore } from '../platform/memory-secure-store';
-import { RecordingSounds, provideRecordingSounds } from '../platform/sounds';
-import { provideMemorySqlite } from '../platform/sqlite/memory-sqlite-connection';
-import { restClientInterceptor } from '../server/rest/rest-client-interceptor';
-import { ConfigurationManager } from '../sync/configuration-manager';
+import { RecordingSounds } from '../platform/sounds';
 import { OrderConfirmationProvider } from './order-confirmation-provider';
 import { OrderSummary } from './order-summary';
 import { SendOrderProvider } from './send-order-provider';
+import { captureConsole } from '../testing/console-capture';
+import { DemoData, openDemoCanteen } from '../testing/demo-canteen';
+import { ReferenceServerProcess, useReferenceServerProcess } from '../testing/reference-server-process';
+import { english } from '../testing/station-test-bed';
+import { until } from '../testing/wait';
 
-interface Demo {
-  stations: { type: string; stationId: number; pin: string }[];
-  cards: { facilityCode: string; cardNumber: string; employeeId: number; name: string }[];
-  ssns: { ssn: string; employeeId: number; name: string }[];
-  inactive: { card: { facilityCode: string; cardNumber: string }; ssn: { ssn: string } };
-}
-
-interface ReferenceServer {
-  baseUrl: string;
-  serverUrl: string;
-  adminToken: string;
-  process: ChildProcess;
-}
-
-const STARTER = `
-import { startServer } from './reference-server/src/server.ts';
-startServer({ port: 0, dataFile: ':memory:', demo: true, quiet: true }).then((server) => {
-  console.log(JSON.stringify({ baseUrl: server.baseUrl, serverUrl: server.serverUrl, adminToken: server.adminToken }));
-  process.stdin.on('end', () => server.close().then(() => process.exit(0)));
-  process.stdin.resume();
-});`;
-
-/** The reference server in a process of its own (its native SQLite cannot load in the test bundle). */
-function startReferenceServer(): Promise<ReferenceServer> {
-  const child = spawn('node_modules/.bin/tsx', ['--eval', STARTER], { cwd: process.cwd(), stdio: ['pipe', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.once('exit', (code) => reject(new Error('The reference server stopped with ' + code)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = output.split('\n').find((candidate) => candidate.startsWith('{'));
-      if (line) {
-        resolve({ ...JSON.parse(line), process: child });
-      }
-    });
-  });
-}
-
-async function admin<T>(server: ReferenceServer, method: string, path: string): Promise<T> {
+async function admin<T>(server: ReferenceServerProcess, method: string, path: string): Promise<T> {
   const response = await fetch(server.baseUrl + '/admin' + path, { method, headers: { 'Admin-Token': server.adminToken } });
   if (!response.ok) {
     throw new Error(`${method} ${path}: ${response.status}`);
-  }
-  return (await response.json()) as T;
-}
-
-async function station<T>(server: ReferenceServer, path: string, token?: string): Promise<T> {
-  const response = await fetch(server.serverUrl + '/station/REST/v1' + path, { headers: token ? { 'Auth-Token': token } : {} });
-  if (!response.ok) {
-    throw new Error(`GET ${path}: ${response.status}`);
   }
   return (await response.json()) as T;
 }
@@ -84,23 +31,6 @@ async function closedPort(): Promise<number> {
   const port = (probe.address() as { port: number }).port;
   await new Promise((resolve) => probe.close(resolve));
   return port;
-}
-
-const english = JSON.parse(readFileSync('src/assets/language/en.json', 'utf8')) as Record<string, string>;
-const realSetTimeout = globalThis.setTimeout;
-
-async function until(check: () => void | Promise<void>, attempts = 300): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await check();
-      return;
-    } catch (failure) {
-      if (attempt >= attempts) {
-        throw failure;
-      }
-      await new Promise((resolve) => realSetTimeout(resolve, 10));
-    }
-  }
 }
 
 /** What the open confirmation panels say, line by line. */
@@ -120,8 +50,8 @@ function order(): OrderSummary<MenuItem> {
 }
 
 describe('SendOrderProvider', () => {
-  let server: ReferenceServer;
-  let demo: Demo;
+  const server = useReferenceServerProcess();
+  let demo: DemoData;
   let canteenId: number;
   let sounds: RecordingSounds;
   let provider: SendOrderProvider;
@@ -130,51 +60,10 @@ describe('SendOrderProvider', () => {
   let uploads: ReturnType<typeof vi.spyOn>;
   let consoleLines: string[];
 
-  beforeAll(async () => {
-    server = await startReferenceServer();
-  }, 30_000);
-
-  afterAll(() => {
-    server?.process.stdin!.end();
-  });
-
   beforeEach(async () => {
-    consoleLines = [];
-    for (const level of ['info', 'warn', 'log'] as const) {
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        consoleLines.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
-      });
-    }
-    document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
-    demo = (await admin<{ demo: Demo }>(server, 'POST', '/reset')).demo;
-    const canteen = demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
-    canteenId = canteen.stationId;
-    const { result: token } = await station<{ result: string }>(server, '/NotAuthorized/registration?registerPin=' + canteen.pin.slice(-3));
-
+    consoleLines = captureConsole();
     sounds = new RecordingSounds();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true, animated: false }),
-        provideTranslateService({ lang: 'is' }),
-        { provide: TranslateLoader, useValue: { getTranslation: () => of(english) } },
-        provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
-        provideMemorySqlite(),
-        provideMemorySecureStore(),
-        provideRecordingSounds(sounds),
-      ],
-    });
-    await TestBed.inject(DataProvider).isReady();
-    const auth = TestBed.inject(AuthProvider);
-    await auth.setHost(server.serverUrl);
-    await auth.set(token);
-    const configuration = TestBed.inject(ConfigurationManager);
-    await configuration.loaded;
-    configuration.configuration = { stationType: 'CANTEEN', id: canteenId };
-    await TestBed.inject(LangCache).loaded;
-    const employees = await station<{ result: ServerEmployee[] }>(server, '/users/0', token);
-    await TestBed.inject(EmployeeManager).updateManyEmployees(employees.result);
-    await sounds.preload('alert', 'assets/sounds/alert.mp3');
-    await sounds.preload('success', 'assets/sounds/success.mp3');
+    ({ demo, canteenId } = await openDemoCanteen(server, { sounds, texts: () => english }));
 
     logs = TestBed.inject(LogManager);
     uploads = vi.spyOn(logs, 'sendOrderToVaktara');
@@ -251,11 +140,11 @@ describe('SendOrderProvider', () => {
 
   describe('a card or SSN of nobody who may order', () => {
     it.each([
-      ['an unknown card', (d: Demo) => ({ card: { facilityCode: '12', cardNumber: '99999' } }), 'facilityNumber: 12 and cardNumber: 99999'],
-      ['a card of an inactive employee', (d: Demo) => ({ card: d.inactive.card }), 'facilityNumber: 12 and cardNumber: 10036'],
-      ['a card with the right number but another facility', (d: Demo) => ({ card: { ...d.cards[0], facilityCode: '13' } }), 'facilityNumber: 13 and cardNumber: 10001'],
+      ['an unknown card', (d: DemoData) => ({ card: { facilityCode: '12', cardNumber: '99999' } }), 'facilityNumber: 12 and cardNumber: 99999'],
+      ['a card of an inactive employee', (d: DemoData) => ({ card: d.inactive.card }), 'facilityNumber: 12 and cardNumber: 10036'],
+      ['a card with the right number but another facility', (d: DemoData) => ({ card: { ...d.cards[0], facilityCode: '13' } }), 'facilityNumber: 13 and cardNumber: 10001'],
       ['an unknown SSN', () => ({ ssn: '0000000000' }), 'ssn: ******0000'],
-      ['an SSN of an inactive employee', (d: Demo) => ({ ssn: d.inactive.ssn.ssn }), 'ssn: ******9389'],
+      ['an SSN of an inactive employee', (d: DemoData) => ({ ssn: d.inactive.ssn.ssn }), 'ssn: ******9389'],
     ])('%s gives the failure panel with the alert sound and writes nothing', async (_case, input, warning) => {
       const { card, ssn } = input(demo) as { card?: { facilityCode: string; cardNumber: string }; ssn?: string };
       const summary = order();

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { WebSocket as NodeSocket, WebSocketServer } from 'ws';
 import { WEB_SOCKET_FACTORY, WebsocketProvider, WsStatus } from './websocket-provider';
+import { captureConsole } from '../testing/console-capture';
+import { waitFor } from '../testing/wait';
 
 // jsdom's global WebSocket mixes two event implementations under Node, so the
 // tests use the ws client, which speaks the same browser-style interface.
@@ -27,14 +29,6 @@ async function startServer() {
   };
 }
 
-/** Polls on setImmediate, which the fake timers below leave real, so waiting never moves the clock. */
-function waitFor(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = () => (check() ? resolve() : setImmediate(poll));
-    poll();
-  });
-}
-
 describe('WebsocketProvider', () => {
   let server: Awaited<ReturnType<typeof startServer>>;
   let provider: WebsocketProvider;
@@ -44,12 +38,7 @@ describe('WebsocketProvider', () => {
   beforeEach(async () => {
     server = await startServer();
     opened = [];
-    consoleLines = [];
-    for (const level of ['info', 'warn', 'log'] as const) {
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        consoleLines.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
-      });
-    }
+    consoleLines = captureConsole();
     TestBed.configureTestingModule({
       providers: [
         {

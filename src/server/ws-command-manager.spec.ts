@@ -22,9 +22,12 @@ import { provideMemorySecureStore } from '../platform/memory-secure-store';
 import { loadSqlite, provideMemorySqlite } from '../platform/sqlite/memory-sqlite-connection';
 import { ConfigurationManager } from '../sync/configuration-manager';
 import { restClientInterceptor } from './rest/rest-client-interceptor';
-import { WEB_SOCKET_FACTORY, WebsocketProvider, WsStatus } from './websocket-provider';
+import { WebsocketProvider, WsStatus } from './websocket-provider';
 import { WsCommandManager } from './ws-command-manager';
 import type { WsCommandMessage } from './ws-command-message';
+import { silenceConsole } from '../testing/console-capture';
+import { provideNodeWebSocket } from '../testing/node-web-socket';
+import { waitFor } from '../testing/wait';
 
 // jsdom's global WebSocket is unusable under Node, so the station talks through
 // the ws client, which speaks the browser's interface. jsdom has no OPFS either:
@@ -82,14 +85,6 @@ class FolderFiles implements AppFiles {
   private path(name: string): string {
     return join(this.folder, checkFileName(name));
   }
-}
-
-/** Polls on setImmediate, so waiting never depends on a clock. */
-function waitFor(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = () => (check() ? resolve() : setImmediate(poll));
-    poll();
-  });
 }
 
 /**
@@ -208,9 +203,7 @@ describe('WsCommandManager', () => {
   let dataProvider: DataProvider;
 
   beforeEach(async () => {
-    for (const level of ['info', 'warn', 'log'] as const) {
-      vi.spyOn(console, level).mockImplementation(() => undefined);
-    }
+    silenceConsole();
     server = await startServer();
     folder = await mkdtemp(join(tmpdir(), 'station-files-'));
     TestBed.configureTestingModule({
@@ -220,7 +213,7 @@ describe('WsCommandManager', () => {
         provideMemorySqlite(),
         provideMemorySecureStore(),
         { provide: ErrorHandler, useClass: GlobalErrorHandler },
-        { provide: WEB_SOCKET_FACTORY, useValue: (url: string) => new NodeSocket(url) as unknown as WebSocket },
+        provideNodeWebSocket(),
         { provide: APP_FILES, useValue: new FolderFiles(folder) },
       ],
     });

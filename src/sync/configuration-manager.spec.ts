@@ -1,6 +1,6 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { startServer } from '../../reference-server/src/server';
+import type { RunningServer } from '../../reference-server/src/server';
 import { AuthProvider } from '../core/auth-provider';
 import { BrokerProvider } from '../core/broker-provider';
 import { StorageKey } from '../core/storage-key';
@@ -12,6 +12,8 @@ import { SQLITE_CONNECTION } from '../platform/sqlite/sqlite-connection';
 import { restClientInterceptor } from '../server/rest/rest-client-interceptor';
 import { ConfigurationManager } from './configuration-manager';
 import { StationConfiguration, StationType } from './station-configuration';
+import { signInDemoStation, startDemoServer } from '../testing/demo-server';
+import { captureLoggerLines } from '../testing/console-capture';
 
 const MISSING = '[ConfigurationManager] - Missing configuration for get request.';
 
@@ -19,13 +21,7 @@ describe('ConfigurationManager', () => {
   let lines: string[];
 
   beforeEach(async () => {
-    lines = [];
-    for (const level of ['info', 'warn', 'log'] as const) {
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        const parts = args.filter((arg) => arg !== '');
-        lines.push(parts.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
-      });
-    }
+    lines = captureLoggerLines();
     TestBed.configureTestingModule({
       providers: [
         { provide: SQLITE_CONNECTION, useFactory: () => new MemorySqliteConnection() },
@@ -129,18 +125,12 @@ describe('ConfigurationManager', () => {
   });
 
   describe('with the server', () => {
-    let server: Awaited<ReturnType<typeof startServer>>;
+    let server: RunningServer;
     let manager: ConfigurationManager;
     let announcements: number;
 
     async function registered(type: 'CANTEEN' | 'BUS' | 'LOGGING'): Promise<number> {
-      const station = server.demo.stations.find((candidate) => candidate.type === type)!;
-      const answer = await fetch(`${server.serverUrl}/station/REST/v1/NotAuthorized/registration?registerPin=${station.pin.slice(3)}`);
-      const { result: token } = (await answer.json()) as { result: string };
-      const auth = TestBed.inject(AuthProvider);
-      await auth.setHost(server.serverUrl);
-      await auth.set(token);
-      return station.stationId;
+      return (await signInDemoStation(server, type)).stationId;
     }
 
     async function storedRecord(): Promise<StationConfiguration | undefined> {
@@ -149,7 +139,7 @@ describe('ConfigurationManager', () => {
     }
 
     beforeEach(async () => {
-      server = await startServer({ port: 0, dataFile: ':memory:', demo: true, quiet: true });
+      server = await startDemoServer();
       manager = await created();
       announcements = 0;
       TestBed.inject(BrokerProvider)

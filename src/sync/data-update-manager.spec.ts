@@ -1,7 +1,7 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { startServer } from '../../reference-server/src/server';
+import type { RunningServer } from '../../reference-server/src/server';
 import { AuthProvider } from '../core/auth-provider';
 import { BrokerProvider } from '../core/broker-provider';
 import { Logger } from '../core/logger';
@@ -21,14 +21,9 @@ import { EmployeeService } from '../server/rest/employee-service';
 import { MenuService } from '../server/rest/menu-service';
 import { restClientInterceptor } from '../server/rest/rest-client-interceptor';
 import { DataUpdateManager, localMidnight, menuFrom } from './data-update-manager';
-
-/** Polls on setImmediate, which the fake timers leave real, so waiting never moves the clock. */
-function waitFor(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = () => (check() ? resolve() : setImmediate(poll));
-    poll();
-  });
-}
+import { signInDemoStation, startDemoServer } from '../testing/demo-server';
+import { waitFor } from '../testing/wait';
+import { captureLoggerLines } from '../testing/console-capture';
 
 describe('menuFrom', () => {
   const zone = process.env['TZ'];
@@ -54,22 +49,15 @@ describe('menuFrom', () => {
 });
 
 describe('DataUpdateManager', () => {
-  let server: Awaited<ReturnType<typeof startServer>>;
+  let server: RunningServer;
   let manager: DataUpdateManager;
   let lines: string[];
   let canteen: { stationId: number; pin: string };
   const directoryUrl = environment.directoryUrl;
 
   beforeEach(async () => {
-    lines = [];
-    for (const level of ['info', 'warn', 'log'] as const) {
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        // The Logger passes an empty text when a line has no attachment.
-        const parts = args.filter((arg) => arg !== '');
-        lines.push(parts.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
-      });
-    }
-    server = await startServer({ port: 0, dataFile: ':memory:', demo: true, quiet: true });
+    lines = captureLoggerLines();
+    server = await startDemoServer();
     environment.directoryUrl = server.directoryUrl;
     canteen = server.demo.stations.find((station) => station.type === 'CANTEEN')!;
     TestBed.configureTestingModule({
@@ -81,11 +69,7 @@ describe('DataUpdateManager', () => {
       ],
     });
     await TestBed.inject(DataProvider).isReady();
-    const registration = await fetch(`${server.serverUrl}/station/REST/v1/NotAuthorized/registration?registerPin=${canteen.pin.slice(3)}`);
-    const { result: token } = (await registration.json()) as { result: string };
-    const auth = TestBed.inject(AuthProvider);
-    await auth.setHost(server.serverUrl);
-    await auth.set(token);
+    await signInDemoStation(server, 'CANTEEN');
     await TestBed.inject(VariableManager).save(StorageKey.RegisterPin, canteen.pin);
     manager = TestBed.inject(DataUpdateManager);
   });

@@ -5,7 +5,6 @@ import { provideIonicAngular } from '@ionic/angular';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { ActiveNav } from '../../core/active-nav';
 import { LangCache } from '../../core/lang-cache';
 import { Logger } from '../../core/logger';
 import { StorageKey } from '../../core/storage-key';
@@ -16,6 +15,7 @@ import { provideMemorySqlite } from '../../platform/sqlite/memory-sqlite-connect
 import { ConfigurationManager } from '../../sync/configuration-manager';
 import { SyncPage } from '../../sync/sync-page/sync-page';
 import { HelloPage } from './hello-page';
+import { recordPushedScreens } from '../../testing/record-pushed-screens';
 
 /** Serves the real text sets over HTTP on 127.0.0.1, as the app reads them. */
 async function startTextServer() {
@@ -66,13 +66,7 @@ describe('HelloPage', () => {
       ],
     });
     pushed = [];
-    const nav: ActiveNav = {
-      push: async (page) => {
-        pushed.push(page);
-        return true;
-      },
-    };
-    TestBed.inject(Logger).setActiveNav(nav);
+    recordPushedScreens(pushed);
     await TestBed.inject(LangCache).loaded;
   });
 

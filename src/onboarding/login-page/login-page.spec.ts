@@ -6,8 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { WebSocket as NodeSocket, WebSocketServer } from 'ws';
-import { ActiveNav } from '../../core/active-nav';
+import { WebSocketServer } from 'ws';
 import { AuthProvider } from '../../core/auth-provider';
 import { Logger } from '../../core/logger';
 import { StorageKey } from '../../core/storage-key';
@@ -19,9 +18,11 @@ import { provideMemorySecureStore } from '../../platform/memory-secure-store';
 import { IndexedDbSecureStore } from '../../platform/secure-store';
 import { provideMemorySqlite } from '../../platform/sqlite/memory-sqlite-connection';
 import { restClientInterceptor } from '../../server/rest/rest-client-interceptor';
-import { WEB_SOCKET_FACTORY } from '../../server/websocket-provider';
 import { HelloPage } from '../hello-page/hello-page';
 import { LoginPage, NOT_FINISHED_MESSAGE, splitPin } from './login-page';
+import { provideNodeWebSocket } from '../../testing/node-web-socket';
+import { recordPushedScreens } from '../../testing/record-pushed-screens';
+import { shownToasts } from '../../testing/shown-toasts';
 
 const TOKEN = 'tok-Zq9-very-secret';
 const CODE = '468';
@@ -117,15 +118,8 @@ describe('LoginPage', { timeout: 30_000 }, () => {
   let consoleLines: string[];
   const directoryUrl = environment.directoryUrl;
 
-  function toasts(): { message: unknown; duration: unknown }[] {
-    return [...document.querySelectorAll('ion-toast')].map((toast) => {
-      const element = toast as HTMLElement & { message: unknown; duration: unknown };
-      return { message: element.message, duration: element.duration };
-    });
-  }
-
   function messages(): unknown[] {
-    return toasts().map((toast) => toast.message);
+    return shownToasts().map((toast) => toast.message);
   }
 
   function alertMessages(): { message: unknown; buttons: string[] }[] {
@@ -167,16 +161,10 @@ describe('LoginPage', { timeout: 30_000 }, () => {
         provideTextSets(server.origin + '/assets/language/'),
         provideMemorySqlite(),
         provideMemorySecureStore(secureStore),
-        { provide: WEB_SOCKET_FACTORY, useValue: (url: string) => new NodeSocket(url) as unknown as WebSocket },
+        provideNodeWebSocket(),
       ],
     });
-    const nav: ActiveNav = {
-      push: async (page) => {
-        pushed.push(page);
-        return true;
-      },
-    };
-    TestBed.inject(Logger).setActiveNav(nav);
+    recordPushedScreens(pushed);
   }
 
   beforeEach(async () => {
@@ -231,7 +219,7 @@ describe('LoginPage', { timeout: 30_000 }, () => {
     ]);
     expect(server.requests).toContain(`/qlx/station/REST/v1/NotAuthorized/registration?registerPin=${CODE}`);
     expect(messages()).toEqual(expect.arrayContaining(['Database is OK.', 'PIN is OK.']));
-    expect(toasts().filter((toast) => toast.message === 'PIN is OK.')).toEqual([{ message: 'PIN is OK.', duration: 2000 }]);
+    expect(shownToasts().filter((toast) => toast.message === 'PIN is OK.')).toEqual([{ message: 'PIN is OK.', duration: 2000 }]);
     const stored = saves.mock.calls.map(([name]) => name);
     // Started in this order: server address (unless station 0 kept its own), PIN, token.
     expect(stored.filter((name) => name !== StorageKey.Configuration)).toEqual(
@@ -256,7 +244,7 @@ describe('LoginPage', { timeout: 30_000 }, () => {
     await openPage();
 
     typePin(pin);
-    await vi.waitFor(() => expect(toasts()).toContainEqual({ message: 'Wrong PIN', duration: 4000 }), { timeout: 10_000 });
+    await vi.waitFor(() => expect(shownToasts()).toContainEqual({ message: 'Wrong PIN', duration: 4000 }), { timeout: 10_000 });
     fixture.detectChanges();
     expect(filledDots()).toBe(0);
     expect(fixture.componentInstance.checkingPin()).toBe(false);
@@ -279,7 +267,7 @@ describe('LoginPage', { timeout: 30_000 }, () => {
 
     typePin('007' + CODE);
     await vi.waitFor(() => expect(messages()).toContain('There is problem with database'), { timeout: 10_000 });
-    expect(toasts().find((toast) => toast.message === 'There is problem with database')?.duration).toBe(0);
+    expect(shownToasts().find((toast) => toast.message === 'There is problem with database')?.duration).toBe(0);
     fixture.detectChanges();
     expect(filledDots()).toBe(0);
     expect(fixture.componentInstance.checkingPin()).toBe(false);

@@ -2,40 +2,14 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { resolve } from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { provideTextSets } from '../../core/text-sets';
 import { DEVICE_SERVICES } from '../../platform/device-services';
 import { NotActivePage } from './not-active-page';
-
-/** Serves the app's real text sets from 127.0.0.1. */
-async function serveTextSets() {
-  const server = createServer((request, response) => {
-    const name = /\/(\w+)\.json$/.exec(request.url ?? '')?.[1];
-    try {
-      const body = readFileSync(resolve(process.cwd(), `src/assets/language/${name}.json`));
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      response.end(body);
-    } catch {
-      response.writeHead(404);
-      response.end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const port = (server.address() as { port: number }).port;
-  return {
-    path: `http://127.0.0.1:${port}/assets/language/`,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((done) => server.close(done));
-    },
-  };
-}
+import { TextSetServer, serveTextSets } from '../../testing/text-set-server';
 
 describe('NotActivePage', () => {
-  let server: Awaited<ReturnType<typeof serveTextSets>>;
+  let server: TextSetServer;
   let restarts: number;
   let page: HTMLElement;
 

@@ -1,96 +1,25 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ApplicationRef, Component, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { of } from 'rxjs';
-import { AuthProvider } from '../../core/auth-provider';
+import { IonNav } from '@ionic/angular';
 import { BrokerProvider } from '../../core/broker-provider';
 import { FormOfPayment } from '../../core/form-of-payment';
-import { LangCache } from '../../core/lang-cache';
 import { DataProvider } from '../../database/data-provider';
-import { EmployeeManager, ServerEmployee } from '../../database/employee-manager';
 import { LogManager } from '../../database/log-manager';
 import { MenuItem } from '../../database/menu-item';
 import { StationLog } from '../../monitor/station-log';
-import { provideMemorySecureStore } from '../../platform/memory-secure-store';
-import { RecordingSounds, provideRecordingSounds } from '../../platform/sounds';
-import { provideMemorySqlite } from '../../platform/sqlite/memory-sqlite-connection';
-import { restClientInterceptor } from '../../server/rest/rest-client-interceptor';
+import { RecordingSounds } from '../../platform/sounds';
 import { ConfigurationManager } from '../../sync/configuration-manager';
 import { StationSettings } from '../../sync/station-configuration';
 import { OrderSummary } from '../order-summary';
 import { SendOrderProvider } from '../send-order-provider';
 import { BillPage } from './bill-page';
-
-interface Demo {
-  stations: { type: string; stationId: number; pin: string }[];
-  cards: { facilityCode: string; cardNumber: string; employeeId: number; name: string }[];
-  ssns: { ssn: string; employeeId: number; name: string }[];
-}
-
-interface ReferenceServer {
-  baseUrl: string;
-  serverUrl: string;
-  adminToken: string;
-  process: ChildProcess;
-}
-
-const STARTER = `
-import { startServer } from './reference-server/src/server.ts';
-startServer({ port: 0, dataFile: ':memory:', demo: true, quiet: true }).then((server) => {
-  console.log(JSON.stringify({ baseUrl: server.baseUrl, serverUrl: server.serverUrl, adminToken: server.adminToken }));
-  process.stdin.on('end', () => server.close().then(() => process.exit(0)));
-  process.stdin.resume();
-});`;
-
-/** The reference server in a process of its own (its native SQLite cannot load in the test bundle). */
-function startReferenceServer(): Promise<ReferenceServer> {
-  const child = spawn('node_modules/.bin/tsx', ['--eval', STARTER], { cwd: process.cwd(), stdio: ['pipe', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.once('exit', (code) => reject(new Error('The reference server stopped with ' + code)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = output.split('\n').find((candidate) => candidate.startsWith('{'));
-      if (line) {
-        resolve({ ...JSON.parse(line), process: child });
-      }
-    });
-  });
-}
-
-async function call<T>(url: string, init: RequestInit = {}): Promise<T> {
-  const response = await fetch(url, init);
-  if (!response.ok) {
-    throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status}`);
-  }
-  return (await response.json()) as T;
-}
+import { silenceConsole } from '../../testing/console-capture';
+import { DemoData, openDemoCanteen } from '../../testing/demo-canteen';
+import { useReferenceServerProcess } from '../../testing/reference-server-process';
+import { until } from '../../testing/wait';
 
 /** A canteen that takes every form of payment. */
 const ALL_PAYMENTS: StationSettings = { payByCash: true, payBySsn: true, payByCard: true };
-
-const icelandic = JSON.parse(readFileSync('src/assets/language/is.json', 'utf8')) as Record<string, string>;
-const english = JSON.parse(readFileSync('src/assets/language/en.json', 'utf8')) as Record<string, string>;
-const realSetTimeout = globalThis.setTimeout;
-
-/** Retries a check on the real clock until the screen has caught up. */
-async function until(check: () => void | Promise<void>, attempts = 300): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await check();
-      return;
-    } catch (failure) {
-      if (attempt >= attempts) {
-        throw failure;
-      }
-      await new Promise((resolve) => realSetTimeout(resolve, 10));
-    }
-  }
-}
 
 function text(element: Element | null | undefined): string {
   return (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -135,58 +64,15 @@ function pushedOrder(employee?: StationLog['employee']): StationLog {
 }
 
 describe('BillPage', () => {
-  let server: ReferenceServer;
-  let demo: Demo;
+  const server = useReferenceServerProcess();
+  let demo: DemoData;
   let canteenId: number;
   let nav: IonNav;
   let logs: LogManager;
-  let consoleLines: string[];
-
-  beforeAll(async () => {
-    server = await startReferenceServer();
-  }, 30_000);
-
-  afterAll(() => {
-    server?.process.stdin!.end();
-  });
 
   beforeEach(async () => {
-    consoleLines = [];
-    for (const level of ['info', 'warn', 'log'] as const) {
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        consoleLines.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
-      });
-    }
-    document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
-    demo = (await call<{ demo: Demo }>(server.baseUrl + '/admin/reset', { method: 'POST', headers: { 'Admin-Token': server.adminToken } })).demo;
-    const canteen = demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
-    canteenId = canteen.stationId;
-    const rest = server.serverUrl + '/station/REST/v1';
-    const { result: token } = await call<{ result: string }>(rest + '/NotAuthorized/registration?registerPin=' + canteen.pin.slice(-3));
-
-    const sounds = new RecordingSounds();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true, animated: false }),
-        provideTranslateService({ lang: 'is' }),
-        { provide: TranslateLoader, useValue: { getTranslation: (lang: string) => of(lang === 'en' ? english : icelandic) } },
-        provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
-        provideMemorySqlite(),
-        provideMemorySecureStore(),
-        provideRecordingSounds(sounds),
-      ],
-    });
-    await TestBed.inject(DataProvider).isReady();
-    const auth = TestBed.inject(AuthProvider);
-    await auth.setHost(server.serverUrl);
-    await auth.set(token);
-    await TestBed.inject(ConfigurationManager).loaded;
-    configure(ALL_PAYMENTS);
-    await TestBed.inject(LangCache).loaded;
-    const employees = await call<{ result: ServerEmployee[] }>(rest + '/users/0', { headers: { 'Auth-Token': token } });
-    await TestBed.inject(EmployeeManager).updateManyEmployees(employees.result);
-    await sounds.preload('alert', 'assets/sounds/alert.mp3');
-    await sounds.preload('success', 'assets/sounds/success.mp3');
+    silenceConsole();
+    ({ demo, canteenId } = await openDemoCanteen(server, { sounds: new RecordingSounds(), settings: ALL_PAYMENTS }));
     logs = TestBed.inject(LogManager);
 
     const host = TestBed.createComponent(StationHost);

@@ -1,34 +1,25 @@
 import { Component, viewChild } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonContent, IonNav, provideIonicAngular } from '@ionic/angular';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { readFileSync } from 'node:fs';
+import { IonContent, IonNav } from '@ionic/angular';
 import { createServer } from 'node:net';
-import { of } from 'rxjs';
 import { AuthProvider } from '../../core/auth-provider';
 import { BrokerProvider } from '../../core/broker-provider';
 import { FormOfPayment } from '../../core/form-of-payment';
-import { LangCache } from '../../core/lang-cache';
 import { Logger } from '../../core/logger';
 import { CategoryManager } from '../../database/category-manager';
-import { DataProvider } from '../../database/data-provider';
 import { EmployeeManager } from '../../database/employee-manager';
 import { ItemManager, ServerItem } from '../../database/item-manager';
 import { LogManager } from '../../database/log-manager';
 import { BillPage } from '../bill-page/bill-page';
-import { provideMemorySecureStore } from '../../platform/memory-secure-store';
-import { RecordingSounds, provideRecordingSounds } from '../../platform/sounds';
-import { provideMemorySqlite } from '../../platform/sqlite/memory-sqlite-connection';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
-import { restClientInterceptor } from '../../server/rest/rest-client-interceptor';
-import { ConfigurationManager } from '../../sync/configuration-manager';
+import { RecordingSounds } from '../../platform/sounds';
 import { StationSettings } from '../../sync/station-configuration';
 import { CardReaderListener } from '../card-reader-listener';
 import { OrderSummary } from '../order-summary';
 import { MenuPage, tileSize } from './menu-page';
+import { silenceConsole } from '../../testing/console-capture';
+import { startStationTestBed } from '../../testing/station-test-bed';
+import { until } from '../../testing/wait';
 
-const icelandic = JSON.parse(readFileSync('src/assets/language/is.json', 'utf8')) as Record<string, string>;
-const english = JSON.parse(readFileSync('src/assets/language/en.json', 'utf8')) as Record<string, string>;
 const realSetTimeout = globalThis.setTimeout;
 
 /** The screen that opened the menu; it stays below it. */
@@ -50,46 +41,15 @@ function dishes(count: number, firstId = 1): ServerItem[] {
   return Array.from({ length: count }, (_, index) => ({ id: firstId + index, name: `Dish ${firstId + index}`, priority: index, unitPrice: 100 }));
 }
 
-async function until(check: () => void | Promise<void>, attempts = 300): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await check();
-      return;
-    } catch (failure) {
-      if (attempt >= attempts) {
-        throw failure;
-      }
-      await new Promise((resolve) => realSetTimeout(resolve, 10));
-    }
-  }
-}
-
 describe('MenuPage', () => {
   let root: ComponentFixture<StationRoot>;
   let page: MenuPage;
   let sounds: RecordingSounds;
 
   async function station(stationType: string, menu: Category[], settings: StationSettings = {}): Promise<void> {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
+    silenceConsole(['info', 'warn']);
     sounds = new RecordingSounds();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true, animated: false }),
-        provideTranslateService({ lang: 'is' }),
-        { provide: TranslateLoader, useValue: { getTranslation: (lang: string) => of(lang === 'en' ? english : icelandic) } },
-        provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
-        provideMemorySqlite(),
-        provideMemorySecureStore(),
-        provideRecordingSounds(sounds),
-      ],
-    });
-    await TestBed.inject(DataProvider).isReady();
-    const configuration = TestBed.inject(ConfigurationManager);
-    await configuration.loaded;
-    configuration.configuration = { stationType, id: 1, configuration: settings };
-    await TestBed.inject(LangCache).loaded;
+    await startStationTestBed({ sounds, configuration: { stationType, id: 1, configuration: settings } });
     for (const [priority, category] of menu.entries()) {
       await TestBed.inject(CategoryManager).add({ categoryId: category.categoryId, name: category.name, priority });
       await TestBed.inject(ItemManager).updateManyItems(category.items, category.categoryId);
@@ -401,6 +361,29 @@ describe('MenuPage', () => {
       await shown(() => expect(screen().categories).toEqual(['Allir diskar', '[Hádegismatur]', 'Drykkir']));
       expect(screen().footer!.total).toBe('Snertu vöru til að panta.');
     });
+  });
+
+  it('opens one bill for a double tap on "Pay", and a new one once the menu is back', async () => {
+    await station('CANTEEN', [lunch, drinks]);
+    await openMenu();
+    await shown(() => expect(tiles()).toHaveLength(2));
+    await tapDish('Súpa');
+    const nav = root.componentInstance.nav();
+    const bills = () => element().querySelectorAll('page-bill').length;
+
+    button('.menu-pay')!.click();
+    button('.menu-pay')!.click();
+    await shown(() => expect(menuElement().closest('.ion-page-hidden')).not.toBeNull());
+    await shown(() => expect(text(element().querySelector('page-bill'))).toContain('Súpa'));
+    expect(bills()).toBe(1);
+
+    await nav.pop();
+    await shown(() => expect(menuElement().closest('.ion-page-hidden')).toBeNull());
+    await tapDish('Súpa');
+    button('.menu-pay')!.click();
+    await shown(() => expect(menuElement().closest('.ion-page-hidden')).not.toBeNull());
+    expect((await nav.getActive())!.component).toBe(BillPage);
+    expect(bills()).toBe(1);
   });
 
   describe('the active-hours check every 15 s', () => {

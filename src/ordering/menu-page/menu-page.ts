@@ -115,6 +115,8 @@ export class MenuPage extends BaseProvider implements OnInit, OnDestroy {
   protected readonly summaryView = signal<SummaryView>({ ammount: 0, price: 0, isEmpty: true });
 
   private menuLoaded = false;
+  /** Set from "Pay" until the menu is shown again. */
+  private billShown = false;
   private removedBelowOpener = false;
   private activeHoursCheck?: ReturnType<typeof setInterval>;
   private reloadTimer?: ReturnType<typeof setTimeout>;
@@ -139,6 +141,7 @@ export class MenuPage extends BaseProvider implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.billShown = false;
     if (!this.menuLoaded) {
       this.run(this.prepareClearMenu());
     }
@@ -237,12 +240,20 @@ export class MenuPage extends BaseProvider implements OnInit, OnDestroy {
   }
 
   showBill(): void {
+    // A second tap, or a click that arrives twice, must not stack a second bill: one bill per order.
+    if (this.billShown) {
+      return;
+    }
     this.stopActiveHoursCheck();
     const nav = this.logger.getActiveNav();
     if (!nav) {
       this.warn('Cant open BillPage');
     } else {
-      nav.push(BillPage, { summery: this.getSummeryClone() }).catch((failure) => this.errorHandler.handleError(failure));
+      this.billShown = true;
+      nav.push(BillPage, { summery: this.getSummeryClone() }).catch((failure) => {
+        this.billShown = false;
+        this.errorHandler.handleError(failure);
+      });
     }
     clearTimeout(this.reloadTimer);
     this.reloadTimer = setTimeout(() => this.run(this.prepareClearMenu()), RELOAD_AFTER_BILL);

@@ -1,93 +1,20 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { of } from 'rxjs';
+import { ModalController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
-import { AuthProvider } from '../../core/auth-provider';
 import { BrokerProvider } from '../../core/broker-provider';
 import { FormOfPayment } from '../../core/form-of-payment';
-import { LangCache } from '../../core/lang-cache';
 import { DataProvider } from '../../database/data-provider';
-import { EmployeeManager, ServerEmployee } from '../../database/employee-manager';
 import { LogManager } from '../../database/log-manager';
 import { MenuItem } from '../../database/menu-item';
-import { provideMemorySecureStore } from '../../platform/memory-secure-store';
-import { RecordingSounds, provideRecordingSounds } from '../../platform/sounds';
-import { provideMemorySqlite } from '../../platform/sqlite/memory-sqlite-connection';
-import { restClientInterceptor } from '../../server/rest/rest-client-interceptor';
-import { ConfigurationManager } from '../../sync/configuration-manager';
+import { RecordingSounds } from '../../platform/sounds';
 import { OrderSummary } from '../order-summary';
 import { SendOrderProvider } from '../send-order-provider';
 import { SSN_PANEL_STYLE, SsnPage } from './ssn-page';
-
-interface Demo {
-  stations: { type: string; stationId: number; pin: string }[];
-  cards: { facilityCode: string; cardNumber: string; employeeId: number; name: string }[];
-  ssns: { ssn: string; employeeId: number; name: string }[];
-  inactive: { ssn: { ssn: string } };
-}
-
-interface ReferenceServer {
-  baseUrl: string;
-  serverUrl: string;
-  adminToken: string;
-  process: ChildProcess;
-}
-
-const STARTER = `
-import { startServer } from './reference-server/src/server.ts';
-startServer({ port: 0, dataFile: ':memory:', demo: true, quiet: true }).then((server) => {
-  console.log(JSON.stringify({ baseUrl: server.baseUrl, serverUrl: server.serverUrl, adminToken: server.adminToken }));
-  process.stdin.on('end', () => server.close().then(() => process.exit(0)));
-  process.stdin.resume();
-});`;
-
-/** The reference server in a process of its own (its native SQLite cannot load in the test bundle). */
-function startReferenceServer(): Promise<ReferenceServer> {
-  const child = spawn('node_modules/.bin/tsx', ['--eval', STARTER], { cwd: process.cwd(), stdio: ['pipe', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.once('exit', (code) => reject(new Error('The reference server stopped with ' + code)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = output.split('\n').find((candidate) => candidate.startsWith('{'));
-      if (line) {
-        resolve({ ...JSON.parse(line), process: child });
-      }
-    });
-  });
-}
-
-async function call<T>(url: string, init: RequestInit = {}): Promise<T> {
-  const response = await fetch(url, init);
-  if (!response.ok) {
-    throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status}`);
-  }
-  return (await response.json()) as T;
-}
-
-const icelandic = JSON.parse(readFileSync('src/assets/language/is.json', 'utf8')) as Record<string, string>;
-const english = JSON.parse(readFileSync('src/assets/language/en.json', 'utf8')) as Record<string, string>;
-const realSetTimeout = globalThis.setTimeout;
-
-/** Retries a check on the real clock until the screen has caught up. */
-async function until(check: () => void | Promise<void>, attempts = 300): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await check();
-      return;
-    } catch (failure) {
-      if (attempt >= attempts) {
-        throw failure;
-      }
-      await new Promise((resolve) => realSetTimeout(resolve, 10));
-    }
-  }
-}
+import { captureConsole } from '../../testing/console-capture';
+import { DemoData, openDemoCanteen } from '../../testing/demo-canteen';
+import { useReferenceServerProcess } from '../../testing/reference-server-process';
+import { until } from '../../testing/wait';
 
 function text(element: Element | null | undefined): string {
   return (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -103,60 +30,16 @@ function order(): OrderSummary<MenuItem> {
 }
 
 describe('SsnPage', () => {
-  let server: ReferenceServer;
-  let demo: Demo;
+  const server = useReferenceServerProcess();
+  let demo: DemoData;
   let logs: LogManager;
   let sending: MockInstance<SendOrderProvider['sendOrderBySSN']>;
   let consoleLines: string[];
 
-  beforeAll(async () => {
-    server = await startReferenceServer();
-  }, 30_000);
-
-  afterAll(() => {
-    server?.process.stdin!.end();
-  });
-
   beforeEach(async () => {
-    consoleLines = [];
-    for (const level of ['info', 'warn', 'log'] as const) {
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        consoleLines.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
-      });
-    }
-    document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
-    demo = (await call<{ demo: Demo }>(server.baseUrl + '/admin/reset', { method: 'POST', headers: { 'Admin-Token': server.adminToken } })).demo;
-    const canteen = demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
-    const rest = server.serverUrl + '/station/REST/v1';
-    const { result: token } = await call<{ result: string }>(rest + '/NotAuthorized/registration?registerPin=' + canteen.pin.slice(-3));
-
-    const sounds = new RecordingSounds();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true, animated: false }),
-        provideTranslateService({ lang: 'is' }),
-        { provide: TranslateLoader, useValue: { getTranslation: (lang: string) => of(lang === 'en' ? english : icelandic) } },
-        provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
-        provideMemorySqlite(),
-        provideMemorySecureStore(),
-        provideRecordingSounds(sounds),
-      ],
-    });
-    await TestBed.inject(DataProvider).isReady();
-    const auth = TestBed.inject(AuthProvider);
-    await auth.setHost(server.serverUrl);
-    await auth.set(token);
-    await TestBed.inject(ConfigurationManager).loaded;
-    TestBed.inject(ConfigurationManager).configuration = {
-      stationType: 'CANTEEN',
-      id: canteen.stationId,
-      configuration: { payByCash: true, payBySsn: true, payByCard: true, ssnPinVisible: true },
-    };
-    await TestBed.inject(LangCache).loaded;
-    const employees = await call<{ result: ServerEmployee[] }>(rest + '/users/0', { headers: { 'Auth-Token': token } });
-    await TestBed.inject(EmployeeManager).updateManyEmployees(employees.result);
-    await sounds.preload('alert', 'assets/sounds/alert.mp3');
-    await sounds.preload('success', 'assets/sounds/success.mp3');
+    consoleLines = captureConsole();
+    const settings = { payByCash: true, payBySsn: true, payByCard: true, ssnPinVisible: true };
+    ({ demo } = await openDemoCanteen(server, { sounds: new RecordingSounds(), settings }));
     logs = TestBed.inject(LogManager);
     sending = vi.spyOn(TestBed.inject(SendOrderProvider), 'sendOrderBySSN');
   }, 30_000);

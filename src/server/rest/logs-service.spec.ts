@@ -1,77 +1,19 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
-import { ProviderToken } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { createServer } from 'node:http';
-import { AuthProvider } from '../../core/auth-provider';
-import { restClientInterceptor } from './rest-client-interceptor';
 import { LogsService } from './logs-service';
+import { recordingStation } from '../../testing/recording-station';
 
-interface Seen {
-  method: string;
-  url: string;
-  token: string | undefined;
-  type: string | undefined;
-  body: string;
-}
-
-/** A real HTTP server on 127.0.0.1 that records each request and answers with the given status and body. */
-async function startServer(status: number, body: string) {
-  const seen: Seen[] = [];
-  const server = createServer((request, response) => {
-    let received = '';
-    request.on('data', (chunk) => (received += chunk));
-    request.on('end', () => {
-      const { method = '', url = '', headers } = request;
-      const token = headers['auth-token'] as string | undefined;
-      seen.push({ method, url, token, type: headers['content-type'], body: received });
-      response.writeHead(status, { 'content-type': 'application/json' });
-      response.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  const close = () => {
-    server.closeAllConnections();
-    return new Promise((resolve) => server.close(resolve));
-  };
-  return { origin, seen, close };
-}
-
-let server: Awaited<ReturnType<typeof startServer>> | undefined;
-
-/** The resource under test, reaching the local server with the station token. */
-async function serve<T>(resource: ProviderToken<T>, status: number, body: string): Promise<T> {
-  server = await startServer(status, body);
-  const credentials = {
-    getHost: () => server!.origin + '/qlx',
-    getToken: () => 'tok-1',
-    getApiPath: () => '/station/REST/v1/',
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
-      { provide: AuthProvider, useValue: credentials },
-    ],
-  });
-  return TestBed.inject(resource);
-}
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const server = recordingStation();
 
 describe('LogsService', () => {
   it('deletes one order line of a station', async () => {
-    const logs = await serve(LogsService, 200, '{"result":true}');
+    const logs = await server.serve(LogsService, 200, '{"result":true}');
     await expect(logs.deleteLog({ stationId: 3, stationLogId: 9 })).resolves.toEqual({ result: true });
-    expect(server!.seen).toMatchObject([{ method: 'DELETE', url: '/qlx/station/REST/v1/stations/3/logs/9', token: 'tok-1' }]);
+    expect(server.seen).toMatchObject([{ method: 'DELETE', url: '/qlx/station/REST/v1/stations/3/logs/9', token: 'tok-1' }]);
   });
 
   it.each([['stationId'], ['stationLogId']])('fails without %s and sends nothing', async (missing) => {
-    const logs = await serve(LogsService, 200, '{"result":true}');
+    const logs = await server.serve(LogsService, 200, '{"result":true}');
     const params = { stationId: 3, stationLogId: 9, [missing]: undefined } as unknown as { stationId: number; stationLogId: number };
     await expect(logs.deleteLog(params)).rejects.toThrow(`Missing path parameter ${missing}`);
-    expect(server!.seen).toEqual([]);
+    expect(server.seen).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import type { IncomingMessage } from 'node:http';
-import { startServer, type RunningServer } from '../../../reference-server/src/server';
+import type { RunningServer } from '../../../reference-server/src/server';
 import { AuthProvider } from '../../core/auth-provider';
 import { Logger } from '../../core/logger';
 import { NotActivePage } from '../../onboarding/not-active-page/not-active-page';
@@ -20,6 +20,8 @@ import { RegisterService } from './register-service';
 import { ReportService } from './report-service';
 import { RESPONSE_INTERCEPTOR_TAG, restClientInterceptor } from './rest-client-interceptor';
 import { RestError } from './rest-error';
+import { captureConsole } from '../../testing/console-capture';
+import { startDemoServer } from '../../testing/demo-server';
 
 type StationType = 'CANTEEN' | 'BUS' | 'LOGGING';
 
@@ -70,15 +72,10 @@ describe('RestClient against the reference server', () => {
   let consoleLines: string[];
 
   beforeEach(async () => {
-    server = await startServer({ port: 0, dataFile: ':memory:', demo: true, quiet: true });
+    server = await startDemoServer();
     watch = watchRequests(server);
     pushed = [];
-    consoleLines = [];
-    for (const level of ['info', 'warn', 'log', 'error'] as const) {
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        consoleLines.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
-      });
-    }
+    consoleLines = captureConsole(['info', 'warn', 'log', 'error']);
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
@@ -171,7 +168,7 @@ describe('RestClient against the reference server', () => {
     });
 
     it('goes to the server set with setHost from the next request on', async () => {
-      const other = await startServer({ port: 0, dataFile: ':memory:', demo: true, quiet: true, contextPath: '/elsewhere' });
+      const other = await startDemoServer({ contextPath: '/elsewhere' });
       const atOther = watchRequests(other);
       try {
         await registerAs('CANTEEN');

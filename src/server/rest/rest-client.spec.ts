@@ -9,6 +9,7 @@ import { RegisterService } from './register-service';
 import { formAddress } from './rest-client';
 import { restClientInterceptor } from './rest-client-interceptor';
 import { RestError } from './rest-error';
+import { silenceConsole } from '../../testing/console-capture';
 
 interface Seen {
   method: string;
@@ -81,9 +82,7 @@ describe('RestClient', () => {
     credentials = new Credentials();
     credentials.host = server.origin + '/qlx';
     pushed = [];
-    for (const level of ['info', 'warn', 'log', 'error'] as const) {
-      vi.spyOn(console, level).mockImplementation(() => undefined);
-    }
+    silenceConsole(['info', 'warn', 'log', 'error']);
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),

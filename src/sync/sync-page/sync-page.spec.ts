@@ -4,9 +4,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { ActiveNav } from '../../core/active-nav';
 import { AuthProvider } from '../../core/auth-provider';
-import { Logger } from '../../core/logger';
 import { StorageKey } from '../../core/storage-key';
 import { provideTextSets } from '../../core/text-sets';
 import { VariableManager } from '../../database/variable-manager';
@@ -21,6 +19,8 @@ import { ConfigurationManager } from '../configuration-manager';
 import { DataUpdateManager } from '../data-update-manager';
 import { SyncPage } from './sync-page';
 import { updateFailedLine, updateTimeLine } from './update-time';
+import { recordPushedScreens } from '../../testing/record-pushed-screens';
+import { shownToasts } from '../../testing/shown-toasts';
 
 const MENU = [
   {
@@ -86,13 +86,6 @@ describe('SyncPage', { timeout: 30_000 }, () => {
   let progress: number[];
   const directoryUrl = environment.directoryUrl;
 
-  function toasts(): { message: unknown; duration: unknown }[] {
-    return [...document.querySelectorAll('ion-toast')].map((toast) => {
-      const element = toast as HTMLElement & { message: unknown; duration: unknown };
-      return { message: element.message, duration: element.duration };
-    });
-  }
-
   /** A registered station: its PIN, its server and, when given, a stored configuration. */
   async function registeredStation(stored?: { stationType: string }): Promise<void> {
     const variables = TestBed.inject(VariableManager);
@@ -134,13 +127,7 @@ describe('SyncPage', { timeout: 30_000 }, () => {
         provideMemorySecureStore(),
       ],
     });
-    const nav: ActiveNav = {
-      push: async (page) => {
-        pushed.push(page);
-        return true;
-      },
-    };
-    TestBed.inject(Logger).setActiveNav(nav);
+    recordPushedScreens(pushed);
   });
 
   afterEach(async () => {
@@ -157,7 +144,7 @@ describe('SyncPage', { timeout: 30_000 }, () => {
     await registeredStation();
     const updates = TestBed.inject(DataUpdateManager);
     await openPage();
-    await vi.waitFor(() => expect(toasts()).toContainEqual({ message: `Paired with ${server.origin}/qlx...`, duration: 3000 }));
+    await vi.waitFor(() => expect(shownToasts()).toContainEqual({ message: `Paired with ${server.origin}/qlx...`, duration: 3000 }));
 
     await vi.waitFor(() => expect(pushed).toEqual([MenuPage]), { timeout: 15_000 });
     expect(progress).toEqual([20, 40, 80, 100]);
