@@ -1,7 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { WebSocket as NodeSocket, WebSocketServer } from 'ws';
 import { WEB_SOCKET_FACTORY, WebsocketProvider, WsStatus } from './websocket-provider';
+import { provideIonicAngular } from '@ionic/angular';
 import { captureConsole } from '../testing/console-capture';
+import { shownToasts } from '../testing/shown-toasts';
+import { NoticeService } from '../platform/notice-service';
 import { waitFor } from '../testing/wait';
 
 // jsdom's global WebSocket mixes two event implementations under Node, so the
@@ -72,6 +75,46 @@ describe('WebsocketProvider', () => {
     local.connect(host, 'ab+c/d=');
     expect(urls).toEqual([expected]);
     local.instance?.close();
+  });
+
+  it.each([
+    ['a logging station with its monitor open', true],
+    ['a canteen or bus station', false],
+  ])('tells %s about connection changes: %s', async (_station, showToasts) => {
+    document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        { provide: WEB_SOCKET_FACTORY, useValue: (url: string) => (opened.push(url), new NodeSocket(url) as unknown as WebSocket) },
+      ],
+    });
+    const local = TestBed.inject(WebsocketProvider);
+    local.showConnectionInfoToast = showToasts;
+    // The 5000 ms wait itself is checked above; here only what the screen shows matters.
+    local.autoReconnectInterval = 0;
+    const connected = server.nextConnection();
+    local.connect(server.host, 't');
+    await connected;
+    await waitFor(() => local.getStatus() === WsStatus.OPEN);
+    const reconnected = server.nextConnection();
+    server.connections[0].socket.terminate();
+    await reconnected;
+    await waitFor(() => local.getStatus() === WsStatus.OPEN);
+    // A toast asked for after all of that is on the page only after every earlier one.
+    await TestBed.inject(NoticeService).toast('marker', 1000);
+
+    expect(shownToasts()).toEqual([
+      ...(showToasts
+        ? [
+            { message: 'Connected with server.', duration: 2000 },
+            { message: 'Disconnected with server. Going to reconnect.', duration: 4000 },
+            { message: 'Connected with server.', duration: 2000 },
+          ]
+        : []),
+      { message: 'marker', duration: 1000 },
+    ]);
+    local.instance?.close(1000);
   });
 
   it('sends log lines as JSON once open, and drops them before', async () => {
