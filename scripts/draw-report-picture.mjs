@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 // Draws the report screen's waiting picture from our own SVG scene and writes
-// src/assets/imgs/report.png. Run: node src/monitor/report-page/draw-report-picture.mjs
+// src/assets/imgs/report.png. Run: node scripts/draw-report-picture.mjs
 import { chromium } from '@playwright/test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'imgs', 'report.png');
+const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'imgs', 'report.png');
 const WIDTH = 720;
 const HEIGHT = 450;
 
