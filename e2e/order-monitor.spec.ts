@@ -203,16 +203,17 @@ test.describe('the logging station follows the orders of its place', () => {
     await admin.setConfiguration(logging.stationId, { logScreenTimeout: 10 });
     await admin.sendCommand(logging.stationId, 'UPDATE_CONFIGURATION', { waitMs: 10_000 });
     await expect(monitor.locator('page-log-monitor ion-footer')).toHaveCount(0);
-    // The next order, pushed by the server for the same employee. (The canteen tablet is not used again: after a
-    // card payment its bill stays open, which belongs to the canteen's own flow.)
-    const [firstName, ...lastName] = card.name.split(' ');
-    const next = { ...pushedOrder(17), stationName: canteenStation.name, employee: { id: card.employeeId, firstName, lastName: lastName.join(' ') } };
-    await admin.sendCommand(logging.stationId, 'SHOW_LOG', { attachment: next, waitMs: 5000 });
+    // The next order, paid at the canteen as before; the canteen's bill of the first payment has gone by now.
+    await expect(canteen.locator('page-bill')).toHaveCount(0);
+    await expect(canteen.getByText('Snertu vöru til að panta.')).toBeVisible();
+    await payAtCanteen(canteen, card);
+    await expect.poll(async () => (await admin.orders(canteenStation.stationId)).length).toBe(2);
     const bill = monitor.locator('page-bill');
     await expect(bill).toBeVisible();
     const billShown = Date.now();
-    await expect(bill).toContainText(card.name);
-    await expect(bill).toContainText('Fiskur dagsins');
+    await expect(bill.locator('[data-testid="bill-owner"]')).toHaveText(card.name);
+    await expect(bill.locator('.bill-row')).toHaveText([/Kaffi\s*\(200 x 2\)\s*400/, /Grænmetissúpa\s*890/]);
+    await expect(bill.locator('[data-testid="bill-sum"]')).toHaveText('Σ 1290');
     await screenshot(monitor, 'time-out-bill');
     await expect(cards).toHaveCount(14);
     await expect(bill).toBeHidden({ timeout: 20_000 });

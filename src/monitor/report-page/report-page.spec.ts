@@ -173,6 +173,29 @@ describe('ReportPage', () => {
     expect(await answer.text()).toContain('<h1>Sales by item</h1>');
   });
 
+  it.each([
+    ['00:00', '00:00', [10, 0, 0], [11, 0, 0]],
+    ['22:00', '02:00', [10, 22, 0], [11, 2, 0]],
+    ['08:00', '16:30', [10, 8, 0], [10, 16, 30]],
+    ['10:00', '10:00', [10, 10, 0], [11, 10, 0]],
+  ])('from %s to %s the address carries the window and the fixed ending', async (from, to, [startDay, startHour, startMinute], [endDay, endHour, endMinute]) => {
+    await open();
+    // A day far from any clock change in the usual time zones.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 10, 13, 45, 12, 345));
+    const page = fixture.componentInstance;
+    page.from.set(from);
+    page.to.set(to);
+
+    const built = address();
+    const query = new URL(built).searchParams;
+    expect([Number(query.get('from')), Number(query.get('to'))]).toEqual([
+      new Date(2026, 5, startDay, startHour, startMinute).getTime(),
+      new Date(2026, 5, endDay, endHour, endMinute).getTime(),
+    ]);
+    expect(built.endsWith('?from=' + query.get('from') + '&to=' + query.get('to') + '&locale=en&x-frames-allow-from=file://')).toBe(true);
+  });
+
   it('"Show" puts up the indicator "Loading..."', async () => {
     const root = await open();
     (root.querySelector('.show-button') as HTMLElement).click();
