@@ -1,4 +1,7 @@
-import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { CommandOptions } from '../reference-server/src/admin-client';
 import type { StationLine } from '../reference-server/src/station-link';
@@ -143,6 +146,13 @@ test.describe('the server manages a station through remote commands', () => {
     expect(lines.map((answer) => [answer.text, answer.command])).toEqual([
       [line(`Unknown command: {"command":"DANCE","text":"slowly","uuid":"${uuid}"}`), undefined],
     ]);
+
+    // A message that is no JSON is refused with a warning of its own, and the channel goes on.
+    const before = await remote.lastLineId();
+    expect(await remote.admin.sendText(remote.stationId, 'PING, please')).toEqual({ sentTo: 1 });
+    const refused = await remote.lineAfter(before, (answer) => answer.text === line('Get not valid command'));
+    expect([refused.logType, refused.attachment, refused.uuid, refused.command]).toEqual(['WARN', undefined, undefined, undefined]);
+    expect((await remote.send('PING')).lines.map((answer) => answer.text)).toEqual([line('Return for PING')]);
   });
 
   test('runs SQL on the station database', async ({ page, station }) => {
@@ -309,11 +319,15 @@ test.describe('the server manages a station through remote commands', () => {
     expect(dump).not.toContain(token!);
     expect(dump).not.toContain(pin!);
 
-    // The copy must load into a fresh SQLite database as it stands.
-    const copy = new Database(':memory:');
+    // The copy must load into a fresh database with SQLite's own command-line tool, as an operator would.
+    const folder = mkdtempSync(join(tmpdir(), 'station-copy-'));
     try {
-      copy.exec(dump);
-      const rowsOf = (table: string) => copy.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all();
+      const file = join(folder, 'copy.db');
+      execFileSync('sqlite3', [file], { input: dump });
+      const rowsOf = (table: string) => {
+        const out = execFileSync('sqlite3', ['-json', file, `SELECT * FROM "${table}" ORDER BY rowid`], { encoding: 'utf8' });
+        return out.trim() === '' ? [] : JSON.parse(out);
+      };
       for (const table of TABLES) {
         expect(rowsOf(table), table).toEqual(await remote.sql(`SELECT * FROM "${table}" ORDER BY rowid`));
       }
@@ -323,7 +337,7 @@ test.describe('the server manages a station through remote commands', () => {
       expect(names).not.toContain('AuthToken');
       expect(names).not.toContain('RegisterPin');
     } finally {
-      copy.close();
+      rmSync(folder, { recursive: true, force: true });
     }
 
     const files = await page.evaluate(async () => {

@@ -17,6 +17,17 @@ function run(title, command, args) {
   }
 }
 
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 function chromiumFound() {
   const candidates = process.env.CHROMIUM_PATH
     ? [process.env.CHROMIUM_PATH]
@@ -45,6 +56,11 @@ if (!only || only === 'e2e') {
       '\nThe end-to-end tests need Chromium, which was not found (set CHROMIUM_PATH or put chromium on PATH).\n' +
         'Install it with: apt-get update && apt-get install -y chromium',
     );
+    process.exit(1);
+  }
+  if (!onPath('sqlite3')) {
+    // The backup test loads the station's database copy with SQLite's own tool.
+    console.error('\nThe end-to-end tests need the sqlite3 command-line tool.\nInstall it with: apt-get update && apt-get install -y sqlite3');
     process.exit(1);
   }
   run('Build for the end-to-end tests', bin('ng'), ['build', '--configuration', 'e2e']);

@@ -109,6 +109,11 @@ export class AdminClient {
     return this.call('POST', `/stations/${stationId}/commands`, { command, ...options });
   }
 
+  /** Sends a text frame as it is, without uuid, wrapping or any check that it is a command. */
+  sendText(stationId: number, text: string): Promise<{ sentTo: number }> {
+    return this.call('POST', `/stations/${stationId}/messages`, { text });
+  }
+
   lines(stationId: number, query: { uuid?: string; after?: number; limit?: number } = {}): Promise<StationLine[]> {
     const params = new URLSearchParams();
     for (const [key, value] of Object.entries(query)) {

@@ -136,6 +136,18 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         });
       });
 
+      admin.post('/stations/:stationId/messages', async (request) => {
+        const station = stationOf(request.params);
+        const { text } = record(request.body);
+        if (typeof text !== 'string') {
+          throw new HttpError(400, 'text must be a text');
+        }
+        if (!ctx.link.isConnected(station.stationId)) {
+          throw new HttpError(409, 'The station is not connected');
+        }
+        return { sentTo: ctx.link.sendText(station.stationId, text) };
+      });
+
       admin.get('/stations/:stationId/lines', async (request) => {
         const station = stationOf(request.params);
         const q = request.query as Record<string, string | undefined>;

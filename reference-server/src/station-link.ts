@@ -113,7 +113,11 @@ export class StationLink {
    */
   send(stationId: number, message: CommandMessage, plain = false): number {
     const json = JSON.stringify(message);
-    const frame = plain ? json : JSON.stringify(json);
+    return this.sendText(stationId, plain ? json : JSON.stringify(json));
+  }
+
+  /** Sends one text frame as it is, so a test can see how the station takes a message that is no command. */
+  sendText(stationId: number, frame: string): number {
     let sent = 0;
     for (const c of this.connections.get(stationId) ?? []) {
       if (c.socket.readyState === c.socket.OPEN) {

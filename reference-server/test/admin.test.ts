@@ -31,6 +31,7 @@ const ADMIN_ENDPOINTS: [string, string][] = [
   ['PUT', '/admin/employees'],
   ['POST', '/admin/employees/generate'],
   ['POST', '/admin/stations/1/commands'],
+  ['POST', '/admin/stations/1/messages'],
   ['GET', '/admin/stations/1/lines'],
   ['GET', '/admin/stations/1/orders'],
   ['GET', '/admin/stations/1/backups'],

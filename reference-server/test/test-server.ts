@@ -70,6 +70,16 @@ export function demoStation(server: RunningServer, type: 'CANTEEN' | 'BUS' | 'LO
 }
 
 /** A station's WebSocket in a test: every message it receives, decoded as the station decodes it. */
+/** A command as the station reads it; a text that is no JSON stays as it came. */
+function readCommand(text: string): unknown {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'string' ? JSON.parse(value) : value;
+  } catch {
+    return text;
+  }
+}
+
 export class TestStationSocket {
   readonly messages: any[] = [];
   readonly raw: string[] = [];
@@ -79,11 +89,7 @@ export class TestStationSocket {
     socket.on('message', (data) => {
       const text = data.toString();
       this.raw.push(text);
-      let value: unknown = JSON.parse(text);
-      if (typeof value === 'string') {
-        value = JSON.parse(value);
-      }
-      this.messages.push(value);
+      this.messages.push(readCommand(text));
       this.waiters.splice(0).forEach((wake) => wake());
     });
   }

@@ -113,6 +113,30 @@ describe('remote commands', () => {
     expect(JSON.parse(socket.raw[0])).toEqual({ command: 'PING', uuid: expect.any(String) });
   });
 
+  it('sends a text frame as it is, even one that is no JSON', async () => {
+    const socket = await open();
+    expect(await server.admin.sendText(stationId, '{not json')).toEqual({ sentTo: 1 });
+    await socket.nth(1);
+    expect(socket.raw).toEqual(['{not json']);
+  });
+
+  it.each([
+    ['a missing text', {}, 400],
+    ['a text that is no text', { text: 42 }, 400],
+  ])('refuses a message with %s (400)', async (_case, body, status) => {
+    await open();
+    const answer = await fetch(`${server.baseUrl}/admin/stations/${stationId}/messages`, {
+      method: 'POST',
+      headers: { 'Admin-Token': server.adminToken, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(answer.status).toBe(status);
+  });
+
+  it('refuses a message for a station that is not connected (409)', async () => {
+    await expect(server.admin.sendText(stationId, 'x')).rejects.toMatchObject({ status: 409 });
+  });
+
   it('gives up after the wait and says so', async () => {
     await open();
     const result = await server.admin.sendCommand(stationId, 'RESTART_APP', { waitMs: 50 });
