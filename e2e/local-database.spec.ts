@@ -51,6 +51,17 @@ function expectStoredAndHidden(found: Awaited<ReturnType<typeof readBack>>): voi
   expect(found.jsonDump).not.toContain(TOKEN);
 }
 
+/** How the station's database connection writes its commits. */
+function durability(page: Page): Promise<unknown> {
+  return page.evaluate(async () => {
+    const { data } = (window as unknown as Hooks).qlxTest;
+    const [row] = (await data.makeSqlQuery(
+      'SELECT * FROM pragma_synchronous, pragma_journal_mode, pragma_locking_mode',
+    )) as Record<string, unknown>[];
+    return row;
+  });
+}
+
 /** The names at the top of the origin private file system, where the sahpool VFS keeps its files. */
 function opfsEntries(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -70,6 +81,8 @@ test.describe('the station database in the browser', () => {
 
     await openStation(page, station.url);
     expect(await opfsEntries(page)).toContain('.opfs-sahpool');
+    // A committed transaction must survive a power cut: full sync on the rollback journal.
+    expect(await durability(page)).toEqual({ synchronous: 2, journal_mode: 'delete', locking_mode: 'exclusive' });
     expect(consoleLines.some((line) => /Persistent storage (granted|not granted)/.test(line))).toBe(true);
     await storeValues(page);
 

@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { WebsocketProvider } from '../server/websocket-provider';
+import { WebSocketServer } from 'ws';
+import { WebsocketProvider, WsStatus } from '../server/websocket-provider';
+import { provideNodeWebSocket } from '../testing/node-web-socket';
+import { waitFor } from '../testing/wait';
 import { ActiveNav } from './active-nav';
 import { getArrayBySize, getCurrentDate } from './base-provider';
 import { LogType } from './log-type';
@@ -7,19 +10,35 @@ import { Logger } from './logger';
 
 describe('Logger', () => {
   let logger: Logger;
-  let sent: unknown[];
+  let server: WebSocketServer;
+  /** The JSON texts that reached the server, in arrival order. */
+  let received: string[];
 
-  beforeEach(() => {
-    sent = [];
-    TestBed.configureTestingModule({});
-    const socket = TestBed.inject(WebsocketProvider);
-    vi.spyOn(socket, 'send').mockImplementation((record) => {
-      sent.push(record);
-    });
+  beforeEach(async () => {
+    received = [];
+    server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (socket) => socket.on('message', (data) => received.push(String(data))));
+    TestBed.configureTestingModule({ providers: [provideNodeWebSocket()] });
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const socket = TestBed.inject(WebsocketProvider);
+    socket.connect(`http://127.0.0.1:${(server.address() as { port: number }).port}/qlx`, 't');
+    await waitFor(() => socket.getStatus() === WsStatus.OPEN);
     logger = TestBed.inject(Logger);
   });
+
+  afterEach(async () => {
+    TestBed.inject(WebsocketProvider).instance?.close(1000);
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** Sends a last line and waits for it: everything logged before it has arrived by then. */
+  async function linesSent(): Promise<unknown[]> {
+    logger.log('Test', 'end of lines');
+    await waitFor(() => received.some((text) => text.includes('end of lines')));
+    return received.slice(0, -1).map((text) => JSON.parse(text));
+  }
 
   const circular: Record<string, unknown> = {};
   circular['self'] = circular;
@@ -41,31 +60,32 @@ describe('Logger', () => {
     expect('attachment' in message).toBe(expected !== undefined);
   });
 
-  it('forms an answer line with command and uuid, fields in order', () => {
+  it('forms an answer line with command and uuid, fields in order', async () => {
     logger.log('WsCommandManager', 'Return for PING', { ping: 'pong' }, 'u-1', 'PING');
-    expect(sent).toHaveLength(1);
-    expect(JSON.stringify(sent[0])).toBe(
+    await linesSent();
+    expect(received).toHaveLength(2);
+    expect(received[0]).toBe(
       '{"logType":"INFO","text":"[WsCommandManager] - Return for PING","attachment":"{\\"ping\\":\\"pong\\"}","command":"PING","uuid":"u-1"}',
     );
   });
 
-  it('sends warnings as WARN lines', () => {
+  it('sends warnings as WARN lines', async () => {
     logger.warn('DataUpdateManager', 'Cant update menu');
-    expect(sent).toEqual([{ logType: 'WARN', text: '[DataUpdateManager] - Cant update menu' }]);
+    expect(await linesSent()).toEqual([{ logType: 'WARN', text: '[DataUpdateManager] - Cant update menu' }]);
   });
 
-  it('prints errors before the root navigation exists but sends nothing', () => {
+  it('prints errors before the root navigation exists but sends nothing', async () => {
     logger.error('LoginPage', 'Cant register', new Error('offline'));
-    expect(sent).toEqual([]);
+    expect(await linesSent()).toEqual([]);
     expect(console.warn).toHaveBeenCalledWith('Nav controller is empty in login page, cant push new view.');
   });
 
-  it('sends every error once navigation exists, without touching the screen', () => {
+  it('sends every error once navigation exists, without touching the screen', async () => {
     const nav: ActiveNav = { push: vi.fn(async () => true) };
     logger.setActiveNav(nav);
     logger.error('GlobalErrorHandler', 'Error', new TypeError('boom'));
     logger.error('GlobalErrorHandler', 'Error', 'second');
-    expect(sent).toEqual([
+    expect(await linesSent()).toEqual([
       {
         logType: 'ERROR',
         text: '[GlobalErrorHandler] Error - Error',

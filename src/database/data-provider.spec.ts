@@ -229,6 +229,23 @@ describe('DataProvider', () => {
       expect(dump.tables.map((table) => table.name)).toEqual(['item', 'category', 'employee', 'log', 'variable']);
       expect(dump.tables[4].rows).toEqual([expect.objectContaining({ name: 'HostUrl', value: 'http://one' })]);
     });
+
+    it.each([
+      ['exportToSql', (dataProvider: DataProvider) => dataProvider.exportToSql()],
+      ['exportToJson', (dataProvider: DataProvider) => dataProvider.exportToJson()],
+    ])('%s fails, and says so on the console, when the database cannot be opened', async (_operation, exportDump) => {
+      // jsdom has no Worker, so the station's own connection cannot open.
+      TestBed.resetTestingModule();
+      vi.spyOn(TestBed.inject(Logger), 'warn').mockImplementation(() => undefined);
+      const dataProvider = TestBed.inject(DataProvider);
+      await dataProvider.opening;
+      const console = vi.spyOn(globalThis.console, 'warn');
+
+      const failure = await exportDump(dataProvider).catch((error: unknown) => error);
+
+      expect(failure).toBeInstanceOf(DatabaseUnavailableError);
+      expect(console).toHaveBeenCalledWith('SQLite connection error', failure);
+    });
   });
 
   it('deletes the database file without changing readiness', async () => {
