@@ -14,10 +14,12 @@ import { provideTextSets } from '../../core/text-sets';
 import { LogManager } from '../../database/log-manager';
 import { VariableManager } from '../../database/variable-manager';
 import { environment } from '../../environments/environment';
+import { DEVICE_SERVICES } from '../../platform/device-services';
 import { provideMemorySecureStore } from '../../platform/memory-secure-store';
 import { IndexedDbSecureStore } from '../../platform/secure-store';
 import { provideMemorySqlite } from '../../platform/sqlite/memory-sqlite-connection';
 import { restClientInterceptor } from '../../server/rest/rest-client-interceptor';
+import { ConfigurationManager } from '../../sync/configuration-manager';
 import { HelloPage } from '../hello-page/hello-page';
 import { LoginPage, NOT_FINISHED_MESSAGE, splitPin } from './login-page';
 import { provideNodeWebSocket } from '../../testing/node-web-socket';
@@ -129,6 +131,23 @@ describe('LoginPage', { timeout: 30_000 }, () => {
     });
   }
 
+  /** Taps the alert's button with this text, as the operator does. */
+  function tapAlertButton(text: string): void {
+    const button = [...document.querySelectorAll<HTMLButtonElement>('ion-alert button')].find((candidate) => candidate.textContent?.trim() === text);
+    if (!button) {
+      throw new Error('No alert button ' + text);
+    }
+    button.click();
+  }
+
+  /** Taps "Restart app" and gives how often the app was restarted. */
+  async function restartsAfterTap(): Promise<number> {
+    // Restarting reloads the page, which jsdom cannot do; the call is what counts.
+    const restart = vi.spyOn(TestBed.inject(DEVICE_SERVICES), 'restartApp').mockImplementation(() => undefined);
+    await vi.waitFor(() => tapAlertButton('Restart app'));
+    return restart.mock.calls.length;
+  }
+
   function filledDots(): number {
     return fixture.nativeElement.querySelectorAll('.pin-dot.filled').length;
   }
@@ -232,6 +251,36 @@ describe('LoginPage', { timeout: 30_000 }, () => {
     expect(fixture.componentInstance.checkingPin()).toBe(true);
   });
 
+  it('opens the welcome slides 300 ms after the configuration has been loaded', async () => {
+    configure();
+    const configuration = TestBed.inject(ConfigurationManager);
+    const load = configuration.updateConfiguration.bind(configuration);
+    let loaded = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The real download, held back at its end so the clock can be taken over first.
+    vi.spyOn(configuration, 'updateConfiguration').mockImplementation(async () => {
+      const result = await load();
+      loaded = true;
+      await held;
+      return result;
+    });
+    await openPage();
+
+    typePin('007' + CODE);
+    await vi.waitFor(() => expect(loaded).toBe(true), { timeout: 10_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      release();
+      await vi.advanceTimersByTimeAsync(299);
+      expect(pushed).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pushed).toEqual([HelloPage]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['an unknown station number', '009' + CODE, () => undefined],
     ['a directory answer without url', '008' + CODE, () => server.directory.set('8', {})],
@@ -291,6 +340,7 @@ describe('LoginPage', { timeout: 30_000 }, () => {
     expect(pushed).toEqual([]);
     expect(server.sockets).toEqual([]);
     expect(fixture.componentInstance.checkingPin()).toBe(true);
+    expect(await restartsAfterTap()).toBe(1);
   });
 
   it('reports "Cant save authToken" and tells the operator to restart when the token cannot be stored', async () => {
@@ -304,6 +354,7 @@ describe('LoginPage', { timeout: 30_000 }, () => {
     expect(consoleLines).toContainEqual(expect.stringContaining('[LoginPage] Error - Cant save authToken'));
     expect(server.paths()).not.toContain('/qlx/station/REST/v1/configuration');
     expect(pushed).toEqual([]);
+    expect(await restartsAfterTap()).toBe(1);
   });
 
   it('never writes the PIN, the registration code or the token into a log line', async () => {

@@ -7,8 +7,9 @@ import { BehaviorSubject, Subscription } from 'rxjs';
 import { BaseProvider } from '../../core/base-provider';
 import { BrokerProvider } from '../../core/broker-provider';
 import { CategoryManager } from '../../database/category-manager';
+import { ItemManager } from '../../database/item-manager';
 import { CategoryRecord } from '../../database/records';
-import { CategoryItemsLookup } from '../transforms/category-items-lookup';
+import { CategoryItemsLookup, lookupCategoryItems } from '../transforms/category-items-lookup';
 import { ItemActiveHourFilter } from '../transforms/item-active-hour-filter';
 
 /** The category bar above the tiles: "All dishes" and one button per category with dishes on offer now. */
@@ -21,6 +22,8 @@ import { ItemActiveHourFilter } from '../transforms/item-active-hour-filter';
 })
 export class CategoriesComponent extends BaseProvider implements OnInit, OnDestroy {
   private readonly categoryManager = inject(CategoryManager);
+  private readonly itemManager = inject(ItemManager);
+  private readonly activeHours = new ItemActiveHourFilter();
   private readonly broker = inject(BrokerProvider);
 
   /** The selected category id; none for all dishes. */
@@ -51,7 +54,7 @@ export class CategoriesComponent extends BaseProvider implements OnInit, OnDestr
     const categories = await this.readCategories();
     this.menuUpdates?.unsubscribe();
     this.menuUpdates = this.broker.onMenuUpdate().subscribe(() => void this.readCategories());
-    this.selectCategory(categories.length > 1 ? categories[0].categoryId : undefined);
+    this.selectCategory(categories.length > 1 ? await this.firstOnOffer(categories) : undefined);
   }
 
   refresh(): Promise<void> {
@@ -64,6 +67,19 @@ export class CategoriesComponent extends BaseProvider implements OnInit, OnDestr
 
   trackByCategoryId(_index: number, category: CategoryRecord): number | undefined {
     return category.categoryId;
+  }
+
+  /**
+   * The first category with a dish on offer now. A first category whose dishes are all
+   * outside their hours has no button, and selecting it would show an empty grid.
+   */
+  private async firstOnOffer(categories: CategoryRecord[]): Promise<number | undefined> {
+    for (const category of categories) {
+      if (this.activeHours.transform(await lookupCategoryItems(this.itemManager, category))?.length) {
+        return category.categoryId;
+      }
+    }
+    return categories[0].categoryId;
   }
 
   /** The store reports a failed read; the bar then keeps the list it had. */

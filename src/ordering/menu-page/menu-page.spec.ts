@@ -15,7 +15,7 @@ import { RecordingSounds } from '../../platform/sounds';
 import { StationSettings } from '../../sync/station-configuration';
 import { CardReaderListener } from '../card-reader-listener';
 import { OrderSummary } from '../order-summary';
-import { MenuPage, tileSize } from './menu-page';
+import { MenuPage, RELOAD_AFTER_BILL, tileSize } from './menu-page';
 import { silenceConsole } from '../../testing/console-capture';
 import { startStationTestBed } from '../../testing/station-test-bed';
 import { until } from '../../testing/wait';
@@ -315,12 +315,25 @@ describe('MenuPage', () => {
     it('offers "All dishes" and the categories with dishes on offer now, the first one selected', async () => {
       const night: Category = { categoryId: 3, name: 'Næturmatur', items: [{ id: 31, name: 'Pizza', unitPrice: 1, sellProperty: { unitPrice: 1, hourFrom: '02:00', hourTo: '02:01' } }] };
       await station('CANTEEN', [lunch, drinks, night]);
+      // At noon, whenever the test runs: the night dish is off the menu.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 5, 10, 12, 0));
       await openMenu();
       await shown(() => expect(screen().categories).toEqual(['Allir diskar', '[Hádegismatur]', 'Drykkir']));
       expect(screen().tiles).toEqual(['Fiskur', 'Súpa']);
       await tapCategory('Allir diskar');
       await shown(() => expect(screen().categories).toEqual(['[Allir diskar]', 'Hádegismatur', 'Drykkir']));
       expect(screen().tiles).toEqual(['Fiskur', 'Súpa', 'Kaffi', 'Safi']);
+    });
+
+    it('selects the first category with dishes on offer now when the first has none', async () => {
+      const night: Category = { categoryId: 3, name: 'Næturmatur', items: [{ id: 31, name: 'Pizza', unitPrice: 1, sellProperty: { unitPrice: 1, hourFrom: '02:00', hourTo: '02:01' } }] };
+      await station('CANTEEN', [night, lunch, drinks]);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 5, 10, 12, 0));
+      await openMenu();
+      await shown(() => expect(screen().categories).toEqual(['Allir diskar', '[Hádegismatur]', 'Drykkir']));
+      expect(screen().tiles).toEqual(['Fiskur', 'Súpa']);
     });
 
     it('is not there with a single category, and all dishes show', async () => {
@@ -361,6 +374,26 @@ describe('MenuPage', () => {
       await shown(() => expect(screen().categories).toEqual(['Allir diskar', '[Hádegismatur]', 'Drykkir']));
       expect(screen().footer!.total).toBe('Snertu vöru til að panta.');
     });
+  });
+
+  it('loads the menu afresh 1000 ms after "Pay", behind the bill', async () => {
+    await station('CANTEEN', [lunch]);
+    await openMenu();
+    await shown(() => expect(tiles()).toHaveLength(2));
+    await tapDish('Súpa');
+    const shownItems = page.menu();
+    const reloads = vi.spyOn(page, 'prepareClearMenu');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    button('.menu-pay')!.click();
+    await vi.advanceTimersByTimeAsync(RELOAD_AFTER_BILL - 1);
+    expect(reloads).not.toHaveBeenCalled();
+    expect(page.menu()).toBe(shownItems);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reloads).toHaveBeenCalledTimes(1);
+    await until(() => expect(page.menu()).not.toBe(shownItems));
+    expect(page.menu().map((item) => item.getAmmount())).toEqual([0, 0]);
   });
 
   it('opens one bill for a double tap on "Pay", and a new one once the menu is back', async () => {

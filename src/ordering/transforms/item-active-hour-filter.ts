@@ -77,7 +77,8 @@ function atTimeOfDay(day: Date, text: string): Date | undefined {
   }
   const hour = Number(hours);
   const minute = Number(minutes);
-  if (hour > 23 || minute > 59) {
+  // "24:00" is the end of the day, as a web panel may write it; later hours are no time of day.
+  if (hour > 24 || minute > 59 || (hour === 24 && minute > 0)) {
     return undefined;
   }
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, 0, 0);

@@ -17,10 +17,11 @@ import { restClientInterceptor } from '../../server/rest/rest-client-interceptor
 import { WebsocketProvider } from '../../server/websocket-provider';
 import { ConfigurationManager } from '../configuration-manager';
 import { DataUpdateManager } from '../data-update-manager';
-import { SyncPage } from './sync-page';
+import { HAND_OVER_DELAY, SyncPage } from './sync-page';
 import { updateFailedLine, updateTimeLine } from './update-time';
 import { recordPushedScreens } from '../../testing/record-pushed-screens';
 import { shownToasts } from '../../testing/shown-toasts';
+import { until } from '../../testing/wait';
 
 const MENU = [
   {
@@ -170,6 +171,27 @@ describe('SyncPage', { timeout: 30_000 }, () => {
     expect(server.paths()).toEqual(['/qlx/station/REST/v1/configuration/', '/directory/REST/main/application/7']);
     expect(TestBed.inject(WebsocketProvider).showConnectionInfoToast).toBe(true);
     expect(TestBed.inject(DataUpdateManager).autoCheckingInterval).toBeUndefined();
+  });
+
+  it.each([
+    ['a logging station', 200, LogMonitorPage],
+    ['a station whose configuration download failed', 500, MenuPage],
+  ])('shows the full bar for 1000 ms before %s opens its screen', async (_name, status, screen) => {
+    server.state.configuration = { stationType: 'LOGGING', id: 4, configuration: {} };
+    server.state.configurationStatus = status;
+    await registeredStation();
+    // Only the page's timers are faked; the server and the database keep real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await openPage();
+      await until(() => expect(progress).toContain(100));
+      await vi.advanceTimersByTimeAsync(HAND_OVER_DELAY - 1);
+      expect(pushed).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pushed).toEqual([screen]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
