@@ -296,8 +296,35 @@ function menuBackground() {
   };
 }
 
+/** A report sheet with a bar chart and a clock: pick a time window and a report. */
+function report() {
+  return {
+    file: 'report.png',
+    type: 'png',
+    transparent: true,
+    svg: svg(`${backdrop()}
+  <rect x="220" y="70" width="250" height="320" rx="16" fill="#ffffff" stroke="#c9d6e3" stroke-width="4"/>
+  <rect x="250" y="104" width="130" height="14" rx="7" fill="${INK}"/>
+  <rect x="250" y="130" width="90" height="10" rx="5" fill="#c9d6e3"/>
+  <line x1="250" y1="330" x2="440" y2="330" stroke="#9fb3c8" stroke-width="4" stroke-linecap="round"/>
+  <rect x="262" y="250" width="28" height="80" rx="4" fill="${BLUE}"/>
+  <rect x="304" y="200" width="28" height="130" rx="4" fill="${GREEN}"/>
+  <rect x="346" y="228" width="28" height="102" rx="4" fill="${ORANGE}"/>
+  <rect x="388" y="176" width="28" height="154" rx="4" fill="${BLUE}"/>
+  <rect x="250" y="350" width="160" height="10" rx="5" fill="#c9d6e3"/>
+  <circle cx="480" cy="150" r="62" fill="#ffffff" stroke="${INK}" stroke-width="8"/>
+  <circle cx="480" cy="150" r="5" fill="${INK}"/>
+  <line x1="480" y1="150" x2="480" y2="110" stroke="${INK}" stroke-width="8" stroke-linecap="round"/>
+  <line x1="480" y1="150" x2="508" y2="164" stroke="${ORANGE}" stroke-width="8" stroke-linecap="round"/>
+  <g fill="${INK}">
+    <circle cx="480" cy="98" r="4"/><circle cx="532" cy="150" r="4"/><circle cx="480" cy="202" r="4"/><circle cx="428" cy="150" r="4"/>
+  </g>
+`),
+  };
+}
+
 export const PICTURES = [helloStart, helloCanteen, helloBus, helloLog, helloAdmin, helloEnd];
-PICTURES.push(menuBus, menuBackground);
+PICTURES.push(menuBus, menuBackground, report);
 
 async function draw(page, picture) {
   await page.setContent(
