@@ -64,7 +64,6 @@ async function station(): Promise<{ manager: EmployeeManager; connection: Sqlite
   });
   await injector.get(DataProvider).isReady();
   const manager = injector.get(EmployeeManager);
-  await manager.indexed;
   return { manager, connection };
 }
 

@@ -17,7 +17,7 @@ import {
   VariableRecord,
 } from './records';
 import { DataSchemaUpdateProvider } from './schema-update-provider';
-import { TableHandle, createTableStatement } from './table-handle';
+import { TableHandle, createIndexStatements, createTableStatement } from './table-handle';
 
 /** What a statement without "select" gives back through makeSqlQuery. */
 export interface SqlQuerySummary {
@@ -156,8 +156,18 @@ export class DataProvider extends BaseProvider {
       this.error('Cant add missing columns', failure);
       return;
     }
+    await this.createIndexes();
     this.ready = true;
     console.info('DB Connection ready.');
+  }
+
+  /** After the columns are complete; an index that cannot be made only costs speed. */
+  private async createIndexes(): Promise<void> {
+    try {
+      await this.connection.batch(TABLES.flatMap((table) => createIndexStatements(table)).map((sql) => ({ sql })));
+    } catch (failure) {
+      this.warn('Cant create indexes', describe(failure));
+    }
   }
 
   /**

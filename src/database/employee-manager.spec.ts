@@ -33,7 +33,6 @@ describe('EmployeeManager', () => {
     dataProvider = TestBed.inject(DataProvider);
     await dataProvider.isReady();
     employees = TestBed.inject(EmployeeManager);
-    await employees.indexed;
     batches = [];
     const batch = connection.batch.bind(connection);
     vi.spyOn(connection, 'batch').mockImplementation((statements: readonly SqlStatement[]) => {

@@ -21,11 +21,6 @@ const UPDATE_EMPLOYEE =
 const INSERT_EMPLOYEE =
   'INSERT INTO employee (employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active, createdAt, updatedAt) VALUES (?,?,?,?,?,?,?,?,?)';
 
-// The payment lookups and the id query stay fast with a hundred thousand employees.
-const EMPLOYEE_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS employee_card ON employee (facilityCode, cardNumber)',
-  'CREATE INDEX IF NOT EXISTS employee_ssn ON employee (ssn)',
-];
 
 /** The station's copy of the employee list: the download merge and the lookups used at payment. */
 @Injectable({ providedIn: 'root' })
@@ -35,13 +30,10 @@ export class EmployeeManager extends BaseProvider {
   /** Ids known to be stored; a set so that a large download decides insert or update in constant time per employee. */
   private readonly savedEmployees = new Set<number>();
 
-  /** Settles once the lookup indexes exist (or could not be made, which only costs speed). */
-  readonly indexed: Promise<void>;
 
   constructor() {
     super('EmployeeManager');
     this.repository = this.dataProvider.getEmployeeRepository();
-    this.indexed = this.createIndexes();
   }
 
   async updateManyEmployees(employees: ServerEmployee[]): Promise<true> {
@@ -218,16 +210,5 @@ export class EmployeeManager extends BaseProvider {
   private findBy(example: Partial<EmployeeRecord>): Promise<EmployeeRecord | undefined> {
     const missing = Object.values(example).some((value) => value === undefined || value === null || value === '');
     return missing ? Promise.resolve(undefined) : this.find(example);
-  }
-
-  private async createIndexes(): Promise<void> {
-    try {
-      const repository = await this.repository;
-      for (const statement of EMPLOYEE_INDEXES) {
-        await repository.query(statement);
-      }
-    } catch (failure) {
-      this.warn('Cant create employee indexes', failure);
-    }
   }
 }

@@ -112,7 +112,6 @@ describe('LogManager', () => {
       await TestBed.inject(DataProvider).isReady();
       await TestBed.inject(AuthProvider).setHost(server.host);
       logs = TestBed.inject(LogManager);
-      await logs.indexed;
     });
 
     afterEach(() => server.close());
@@ -268,7 +267,6 @@ describe('LogManager', () => {
     });
 
     it('has indexes for the upload scan and the order lookups', async () => {
-      await logs.indexed;
       const rows = (await TestBed.inject(DataProvider).makeSqlQuery(
         "SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'log'",
       )) as { name: string }[];

@@ -32,11 +32,6 @@ export const STATISTICS_QUERY =
   `(SELECT COUNT(*) FROM ${LOG_TABLE.name} WHERE state = ${LogState.Deleted}) as deleted,  ` +
   `COUNT(*) as allLogs FROM ${LOG_TABLE.name};`;
 
-// The upload scans by state and the order number is read with MAX(orderId) on every order.
-const LOG_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS log_state ON log (state)',
-  'CREATE INDEX IF NOT EXISTS log_order ON log (orderId)',
-];
 
 /** The order log: numbers orders, writes one row per dish, sends orders and marks them sent. */
 @Injectable({ providedIn: 'root' })
@@ -47,13 +42,10 @@ export class LogManager extends BaseProvider {
   /** The order being saved; the next one waits for it, so no two orders read the same number. */
   private saving: Promise<unknown> = Promise.resolve();
 
-  /** Settles once the indexes exist (or could not be made, which only costs speed). */
-  readonly indexed: Promise<void>;
 
   constructor() {
     super('LogManager');
     this.repository = this.dataProvider.getLogRepository();
-    this.indexed = this.createIndexes();
   }
 
   /**
@@ -239,17 +231,6 @@ export class LogManager extends BaseProvider {
     } catch (failure) {
       this.error('Error when getStatistics', failure);
       throw failure;
-    }
-  }
-
-  private async createIndexes(): Promise<void> {
-    try {
-      const repository = await this.repository;
-      for (const statement of LOG_INDEXES) {
-        await repository.query(statement);
-      }
-    } catch (failure) {
-      this.warn('Cant create log indexes', failure);
     }
   }
 }

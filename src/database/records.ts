@@ -26,6 +26,8 @@ export interface TableDeclaration<R> {
   /** The database assigns the key when a row is stored without one. */
   generatedKey: boolean;
   columns: readonly ColumnDeclaration<R>[];
+  /** Indexes the station's lookups need to stay fast with many rows. */
+  indexes?: readonly { name: string; columns: readonly (keyof R & string)[] }[];
 }
 
 /** One dish or ticket of the menu. */
@@ -138,6 +140,11 @@ export const EMPLOYEE_TABLE: TableDeclaration<EmployeeRecord> = {
     column('createdAt', 'text', 'datetime'),
     column('updatedAt', 'text', 'datetime'),
   ],
+  // The payment lookups stay fast with a hundred thousand employees.
+  indexes: [
+    { name: 'employee_card', columns: ['facilityCode', 'cardNumber'] },
+    { name: 'employee_ssn', columns: ['ssn'] },
+  ],
 };
 
 export const VARIABLE_TABLE: TableDeclaration<VariableRecord> = {
@@ -167,6 +174,11 @@ export const LOG_TABLE: TableDeclaration<LogRecord> = {
     column('state', 'integer', 'integer'),
     column('createdAt', 'text', 'datetime'),
     column('updatedAt', 'text', 'datetime'),
+  ],
+  // The upload scans by state; orders are read back by number.
+  indexes: [
+    { name: 'log_state', columns: ['state'] },
+    { name: 'log_order', columns: ['orderId'] },
   ],
 };
 

@@ -163,6 +163,17 @@ export function createTableStatement(table: {
   return `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(table.name)} (${columns.join(', ')})`;
 }
 
+/** CREATE INDEX for each declared index of a table; existing indexes are left as they are. */
+export function createIndexStatements(table: {
+  name: string;
+  indexes?: readonly { name: string; columns: readonly string[] }[];
+}): string[] {
+  return (table.indexes ?? []).map(
+    (index) =>
+      `CREATE INDEX IF NOT EXISTS ${quoteIdentifier(index.name)} ON ${quoteIdentifier(table.name)} (${index.columns.map(quoteIdentifier).join(', ')})`,
+  );
+}
+
 function toSqlValue(value: unknown, column: string): SqlValue {
   if (value === null || typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array) {
     return value;
