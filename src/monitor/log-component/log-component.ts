@@ -2,10 +2,10 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { DatePipe } from '@angular/common';
 import { IonCard, IonIcon, ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { cashOutline, location } from 'ionicons/icons';
+import { cashOutline } from 'ionicons/icons';
 import { BaseProvider } from '../../core/base-provider';
 import { FormOfPaymentNameTransform } from '../../ordering/transforms/form-of-payment-name-transform';
-import { EmployeeAvatarComponent } from '../employee-avatar/employee-avatar';
+import { OrderOwnerComponent } from '../order-owner/order-owner';
 import { StationLog } from '../station-log';
 import { StationLogChanges } from './station-log-changes';
 
@@ -31,7 +31,7 @@ export function orderPrice(stationLog: StationLog | undefined): number {
  */
 @Component({
   selector: 'log',
-  imports: [DatePipe, IonCard, IonIcon, EmployeeAvatarComponent, FormOfPaymentNameTransform],
+  imports: [DatePipe, IonCard, IonIcon, OrderOwnerComponent, FormOfPaymentNameTransform],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './log-component.html',
   styleUrl: './log-component.scss',
@@ -56,7 +56,7 @@ export class LogComponent extends BaseProvider {
 
   constructor() {
     super((new.target as typeof LogComponent).logTag);
-    addIcons({ location, cashOutline });
+    addIcons({ cashOutline });
   }
 
   getOrderPrice(): number {

@@ -3,11 +3,11 @@ import { DatePipe } from '@angular/common';
 import { AlertController, IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { cashOutline, location, timerOutline, trash } from 'ionicons/icons';
+import { cashOutline, timerOutline, trash } from 'ionicons/icons';
 import { FormOfPaymentNameTransform } from '../../ordering/transforms/form-of-payment-name-transform';
 import { NoticeService } from '../../platform/notice-service';
 import { LogsService } from '../../server/rest/logs-service';
-import { EmployeeAvatarComponent } from '../employee-avatar/employee-avatar';
+import { OrderOwnerComponent } from '../order-owner/order-owner';
 import { LogComponent } from '../log-component/log-component';
 import { StationLogLine } from '../station-log';
 
@@ -21,7 +21,7 @@ export const REFUSED_NOTICE_DURATION = 4000;
  */
 @Component({
   selector: 'page-log-edit',
-  imports: [DatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe, EmployeeAvatarComponent, FormOfPaymentNameTransform],
+  imports: [DatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe, OrderOwnerComponent, FormOfPaymentNameTransform],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './log-edit-page.html',
   styleUrl: './log-edit-page.scss',
@@ -35,7 +35,7 @@ export class LogEditPage extends LogComponent {
 
   constructor() {
     super();
-    addIcons({ location, cashOutline, timerOutline, trash });
+    addIcons({ cashOutline, timerOutline, trash });
   }
 
   async initDeleteLogAction(stationId: string | number, line: StationLogLine): Promise<void> {
