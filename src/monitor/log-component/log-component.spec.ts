@@ -1,15 +1,12 @@
 import { Component, signal } from '@angular/core';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
-import { AuthProvider } from '../../core/auth-provider';
+import { ModalController } from '@ionic/angular';
 import { FormOfPayment } from '../../core/form-of-payment';
-import { restClientInterceptor } from '../../server/rest/rest-client-interceptor';
 import { EmployeeService } from '../../server/rest/employee-service';
 import { StationLog, StationLogLine } from '../station-log';
 import { LogComponent } from './log-component';
 import { StationLogChanges } from './station-log-changes';
+import { configureMonitorTestBed } from '../../testing/monitor-test-bed';
 
 @Component({
   imports: [LogComponent],
@@ -46,16 +43,7 @@ describe('LogComponent', () => {
   const credentials = { getHost: () => 'http://127.0.0.1:9', getToken: () => 'token', getApiPath: () => '/station/REST/v1/' };
 
   beforeEach(() => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideTranslateService(),
-        provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
-        { provide: AuthProvider, useValue: credentials },
-      ],
-    });
+    configureMonitorTestBed(credentials);
     imageRequests = [];
     const employees = TestBed.inject(EmployeeService);
     const getImage = employees.getImage.bind(employees);

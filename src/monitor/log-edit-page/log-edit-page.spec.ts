@@ -1,16 +1,12 @@
 import { Component, signal } from '@angular/core';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { IncomingMessage, ServerResponse, createServer } from 'node:http';
-import { AuthProvider } from '../../core/auth-provider';
 import { Logger } from '../../core/logger';
-import { restClientInterceptor } from '../../server/rest/rest-client-interceptor';
 import { startServer, type RunningServer } from '../../../reference-server/src/server';
 import { LogComponent } from '../log-component/log-component';
 import { StationLog } from '../station-log';
 import { DELETED_NOTICE_DURATION, LogEditPage, REFUSED_NOTICE_DURATION } from './log-edit-page';
+import { configureMonitorTestBed } from '../../testing/monitor-test-bed';
 
 const API = '/station/REST/v1';
 
@@ -98,16 +94,7 @@ describe('LogEditPage', () => {
   });
 
   beforeEach(async () => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideTranslateService(),
-        provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
-        { provide: AuthProvider, useValue: credentials },
-      ],
-    });
+    configureMonitorTestBed(credentials);
     credentials.host = server.serverUrl;
     credentials.token = loggingToken;
     errors = [];

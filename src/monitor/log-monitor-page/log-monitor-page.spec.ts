@@ -1,20 +1,17 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { ModalController } from '@ionic/angular';
 import { IncomingMessage, ServerResponse, createServer } from 'node:http';
-import { AuthProvider } from '../../core/auth-provider';
 import { BrokerProvider } from '../../core/broker-provider';
 import { FormOfPayment } from '../../core/form-of-payment';
 import { Logger } from '../../core/logger';
 import { provideMemorySecureStore } from '../../platform/memory-secure-store';
 import { provideMemorySqlite } from '../../platform/sqlite/memory-sqlite-connection';
-import { restClientInterceptor } from '../../server/rest/rest-client-interceptor';
 import { BillPage } from '../../ordering/bill-page/bill-page';
 import { ConfigurationManager } from '../../sync/configuration-manager';
 import { startServer, type RunningServer } from '../../../reference-server/src/server';
 import { StationLog, StationLogLine } from '../station-log';
 import { LogMonitorPage, TRIM_DELAY } from './log-monitor-page';
+import { configureMonitorTestBed } from '../../testing/monitor-test-bed';
 
 const API = '/station/REST/v1';
 
@@ -60,20 +57,9 @@ describe('LogMonitorPage', () => {
   });
 
   beforeEach(async () => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     credentials.host = server.serverUrl;
     await server.admin.setConfiguration(loggingStationId, { logScreenTimeout: 0 });
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideTranslateService(),
-        provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
-        provideMemorySqlite(),
-        provideMemorySecureStore(),
-        { provide: AuthProvider, useValue: credentials },
-      ],
-    });
+    configureMonitorTestBed(credentials, [provideMemorySqlite(), provideMemorySecureStore()]);
     broker = TestBed.inject(BrokerProvider);
     pushed = [];
     errors = [];

@@ -1,15 +1,12 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ErrorHandler as ErrorHandlerToken, SecurityContext } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { DomSanitizer } from '@angular/platform-browser';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
-import { AuthProvider } from '../../core/auth-provider';
+import { ModalController } from '@ionic/angular';
 import { Logger } from '../../core/logger';
-import { restClientInterceptor } from '../../server/rest/rest-client-interceptor';
 import { startServer, type RunningServer } from '../../../reference-server/src/server';
 import { ReportPage, LOAD_BOUND, SHOW_DELAY, clockTimeOf } from './report-page';
 import { REPORT_URL_ENDING, buildReportUrl, reportWindow } from './report-url';
+import { configureMonitorTestBed } from '../../testing/monitor-test-bed';
 
 const API = '/station/REST/v1';
 const DAY = 86_400_000;
@@ -90,17 +87,8 @@ describe('ReportPage', () => {
   });
 
   beforeEach(() => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     credentials.host = server.serverUrl;
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideTranslateService(),
-        provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
-        { provide: AuthProvider, useValue: credentials },
-      ],
-    });
+    configureMonitorTestBed(credentials);
     warnings = [];
     const logger = TestBed.inject(Logger);
     vi.spyOn(logger, 'warn').mockImplementation((_tag, text) => void warnings.push(text));
