@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { StationLog } from '../monitor/station-log';
+import { StationLog } from '../database/station-log';
 import { CardReaderData } from '../ordering/card-reader-data';
 
 /**

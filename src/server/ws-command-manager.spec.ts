@@ -15,7 +15,7 @@ import { StorageKey } from '../core/storage-key';
 import { DataProvider } from '../database/data-provider';
 import { EmployeeManager } from '../database/employee-manager';
 import { VariableManager } from '../database/variable-manager';
-import type { StationLog } from '../monitor/station-log';
+import type { StationLog } from '../database/station-log';
 import { DEVICE_SERVICES } from '../platform/device-services';
 import { APP_FILES, AppFiles, checkFileName } from '../platform/files';
 import { provideMemorySecureStore } from '../platform/memory-secure-store';

@@ -10,7 +10,7 @@ import { DataProvider } from '../database/data-provider';
 import { EmployeeManager } from '../database/employee-manager';
 import { LogManager } from '../database/log-manager';
 import { VariableManager } from '../database/variable-manager';
-import type { StationLog } from '../monitor/station-log';
+import type { StationLog } from '../database/station-log';
 import { DEVICE_SERVICES } from '../platform/device-services';
 import { APP_FILES } from '../platform/files';
 import { NoticeService } from '../platform/notice-service';

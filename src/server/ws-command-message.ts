@@ -1,4 +1,4 @@
-import type { StationLog } from '../monitor/station-log';
+import type { StationLog } from '../database/station-log';
 
 /** The remote commands a station carries out; each name is sent as its own text. */
 export enum WsCommand {

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { FormOfPayment } from '../../core/form-of-payment';
 import { EmployeeService } from '../../server/rest/employee-service';
-import { StationLog, StationLogLine } from '../station-log';
+import { StationLog, StationLogLine } from '../../database/station-log';
 import { LogComponent } from './log-component';
 import { StationLogChanges } from './station-log-changes';
 import { configureMonitorTestBed } from '../../testing/monitor-test-bed';

@@ -6,7 +6,7 @@ import { cashOutline } from 'ionicons/icons';
 import { BaseProvider } from '../../core/base-provider';
 import { FormOfPaymentNameTransform } from '../../ordering/transforms/form-of-payment-name-transform';
 import { OrderOwnerComponent } from '../order-owner/order-owner';
-import { StationLog } from '../station-log';
+import { StationLog } from '../../database/station-log';
 import { StationLogChanges } from './station-log-changes';
 
 /** The edit dialog's box; set on the dialog element because it lies outside every component's styles. */

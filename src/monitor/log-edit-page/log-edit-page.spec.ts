@@ -4,7 +4,7 @@ import { IncomingMessage, ServerResponse, createServer } from 'node:http';
 import { Logger } from '../../core/logger';
 import { startServer, type RunningServer } from '../../../reference-server/src/server';
 import { LogComponent } from '../log-component/log-component';
-import { StationLog } from '../station-log';
+import { StationLog } from '../../database/station-log';
 import { DELETED_NOTICE_DURATION, LogEditPage, REFUSED_NOTICE_DURATION } from './log-edit-page';
 import { configureMonitorTestBed } from '../../testing/monitor-test-bed';
 

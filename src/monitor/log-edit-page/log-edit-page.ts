@@ -9,7 +9,7 @@ import { NoticeService } from '../../platform/notice-service';
 import { LogsService } from '../../server/rest/logs-service';
 import { OrderOwnerComponent } from '../order-owner/order-owner';
 import { LogComponent } from '../log-component/log-component';
-import { StationLogLine } from '../station-log';
+import { StationLogLine } from '../../database/station-log';
 
 export const DELETED_NOTICE_DURATION = 2000;
 export const REFUSED_NOTICE_DURATION = 4000;

@@ -1,4 +1,4 @@
-import { StationLog } from '../station-log';
+import { StationLog } from '../../database/station-log';
 
 /** A record that cannot be shown, with the reason. */
 export class MalformedLogError extends Error {

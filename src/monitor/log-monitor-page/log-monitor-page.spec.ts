@@ -9,7 +9,7 @@ import { provideMemorySqlite } from '../../platform/sqlite/memory-sqlite-connect
 import { BillPage } from '../../ordering/bill-page/bill-page';
 import { ConfigurationManager } from '../../sync/configuration-manager';
 import { startServer, type RunningServer } from '../../../reference-server/src/server';
-import { StationLog, StationLogLine } from '../station-log';
+import { StationLog, StationLogLine } from '../../database/station-log';
 import { LogMonitorPage, TRIM_DELAY } from './log-monitor-page';
 import { configureMonitorTestBed } from '../../testing/monitor-test-bed';
 

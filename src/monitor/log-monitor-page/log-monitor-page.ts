@@ -11,7 +11,7 @@ import { LoggingService } from '../../server/rest/logging-service';
 import { ConfigurationManager } from '../../sync/configuration-manager';
 import { LogComponent, styleDialog } from '../log-component/log-component';
 import { ReportPage } from '../report-page/report-page';
-import { StationLog } from '../station-log';
+import { StationLog } from '../../database/station-log';
 import { checkStationLog, placeRecord, recordTotals, trimRows } from './log-grid';
 
 const TAG = 'LogMonitorPage';

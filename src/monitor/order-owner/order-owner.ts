@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
-import { EmployeeAvatarComponent } from '../employee-avatar/employee-avatar';
-import { StationLog } from '../station-log';
+import { EmployeeAvatarComponent } from '../../widgets/employee-avatar/employee-avatar';
+import { StationLog } from '../../database/station-log';
 
 /** Who paid for an order and where: the head of the order card and of the edit dialog. */
 @Component({

@@ -6,7 +6,7 @@ import { FormOfPayment } from '../../core/form-of-payment';
 import { DataProvider } from '../../database/data-provider';
 import { LogManager } from '../../database/log-manager';
 import { MenuItem } from '../../database/menu-item';
-import { StationLog } from '../../monitor/station-log';
+import { StationLog } from '../../database/station-log';
 import { RecordingSounds } from '../../platform/sounds';
 import { ConfigurationManager } from '../../sync/configuration-manager';
 import { StationSettings } from '../../sync/station-configuration';
