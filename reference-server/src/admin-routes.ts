@@ -1,12 +1,13 @@
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { consoleApi } from './console-routes';
 import { HttpError } from './http-error';
+import { LOOPBACK } from './loopback';
 import { sameSecret } from './secret-token';
 import type { ServerContext } from './server-context';
 import type { Station, StationSettings, StationType } from './station-store';
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const MAX_WAIT_MS = 30_000;
 
 /** Management of stations and data; only from this machine, only with the admin token. */
@@ -35,6 +36,8 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         }
         return station;
       };
+
+      await consoleApi(admin, ctx);
 
       admin.get('/places', async () =>
         ctx.stations.places().map((p) => ({ ...p, reports: ctx.stations.reports(p.placeId).map(({ id, name }) => ({ id, name })) })),
@@ -77,17 +80,22 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       admin.post('/stations/:stationId/deactivate', async (request) => {
         const station = ctx.stations.setActive(stationOf(request.params).stationId, false);
         ctx.link.closeStation(station.stationId, 1008, 'Station deactivated');
+        ctx.feed.publish({ type: 'station', stationId: station.stationId, change: 'changed' });
         return view(station);
       });
 
-      admin.post('/stations/:stationId/activate', async (request) =>
-        view(ctx.stations.setActive(stationOf(request.params).stationId, true)),
-      );
+      admin.post('/stations/:stationId/activate', async (request) => {
+        const station = ctx.stations.setActive(stationOf(request.params).stationId, true);
+        ctx.feed.publish({ type: 'station', stationId: station.stationId, change: 'changed' });
+        return view(station);
+      });
 
       admin.post('/stations/:stationId/registration-code', async (request) => {
         const station = stationOf(request.params);
         const body = request.body === undefined ? {} : record(request.body);
-        return view(ctx.stations.newRegistrationCode(station.stationId, body['code'] as string | undefined));
+        const changed = ctx.stations.newRegistrationCode(station.stationId, body['code'] as string | undefined);
+        ctx.feed.publish({ type: 'station', stationId: station.stationId, change: 'changed' });
+        return view(changed);
       });
 
       admin.get('/stations/:stationId/menu', async (request) => ({ menu: ctx.menus.menu(stationOf(request.params).stationId) }));

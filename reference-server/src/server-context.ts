@@ -1,3 +1,4 @@
+import type { AdminFeed } from './admin-feed';
 import type { EmployeeStore } from './employee-store';
 import type { MenuStore } from './menu-store';
 import type { RegistrationGuard } from './registration-guard';
@@ -15,6 +16,8 @@ export interface ServerContext {
   employees: EmployeeStore;
   sales: SaleStore;
   link: StationLink;
+  /** Events for the operator console. */
+  feed: AdminFeed;
   guard: RegistrationGuard;
   contextPath: string;
   stationOrigins: readonly string[];

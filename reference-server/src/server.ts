@@ -5,7 +5,9 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError } from 'fastify';
 import { AdminClient } from './admin-client';
+import { AdminFeed } from './admin-feed';
 import { adminRoutes } from './admin-routes';
+import { consolePage } from './console-routes';
 import { NO_DEMO, seedDemo, type DemoInfo } from './demo-data';
 import { directoryRoutes } from './directory-routes';
 import { EmployeeStore } from './employee-store';
@@ -79,7 +81,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const menus = new MenuStore(db);
   const employees = new EmployeeStore(db);
   const sales = new SaleStore(db, menus, employees);
-  const link = new StationLink(db);
+  const feed = new AdminFeed();
+  const link = new StationLink(db, feed);
   let guard = new RegistrationGuard(options.clock);
   let demo: DemoInfo = NO_DEMO;
   let serverUrl = '';
@@ -91,6 +94,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     employees,
     sales,
     link,
+    feed,
     get guard() {
       return guard;
     },
@@ -108,6 +112,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       resetDatabase(db);
       guard = new RegistrationGuard(options.clock);
       demo = seed ? seedDemo(stations, menus, employees) : NO_DEMO;
+      feed.publish({ type: 'reset' });
       ctx.log(seed ? 'data reset, demo seeded' : 'data reset');
       return demo;
     },
@@ -163,6 +168,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   await directoryRoutes(app, ctx);
   await stationRoutes(app, ctx);
   await adminRoutes(app, ctx);
+  await consolePage(app);
   await staticFiles(app, ctx);
 
   const host = options.host ?? '127.0.0.1';
@@ -188,6 +194,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       }
       closed = true;
       link.stop();
+      // Open console streams would keep the server from closing.
+      feed.close();
       link.closeAll(1001, 'Server going away');
       await app.close();
       db.close();

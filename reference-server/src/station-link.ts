@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
+import { AdminFeed } from './admin-feed';
 import type { Db } from './server-database';
 
 /** A line a station sent over its WebSocket, as kept here. */
@@ -65,8 +66,13 @@ export class StationLink {
   private readonly arrivals = new EventEmitter();
   private readonly insertsSinceTrim = new Map<number, number>();
   private readonly heartbeat: NodeJS.Timeout;
+  /** When each station's last connection closed, for the console's "offline since". */
+  private readonly closedAt = new Map<number, number>();
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly feed: AdminFeed = new AdminFeed(),
+  ) {
     this.arrivals.setMaxListeners(0);
     // A tablet that drops off the network leaves no close behind; pings find those.
     this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
@@ -81,6 +87,7 @@ export class StationLink {
       this.connections.set(stationId, set);
     }
     set.add(connection);
+    this.feed.publish({ type: 'station', stationId, change: 'connected' });
     socket.on('pong', () => (connection.alive = true));
     socket.on('message', (data, isBinary) => {
       connection.linesReceived++;
@@ -90,12 +97,19 @@ export class StationLink {
       set.delete(connection);
       if (set.size === 0 && this.connections.get(stationId) === set) {
         this.connections.delete(stationId);
+        this.closedAt.set(stationId, now());
       }
+      this.feed.publish({ type: 'station', stationId, change: 'disconnected' });
     });
   }
 
   isConnected(stationId: number): boolean {
     return (this.connections.get(stationId)?.size ?? 0) > 0;
+  }
+
+  /** When the station's last connection closed, while it has none open; none if it never had one since start. */
+  offlineSince(stationId: number): number | null {
+    return this.isConnected(stationId) ? null : (this.closedAt.get(stationId) ?? null);
   }
 
   connectionsOf(stationId: number): ConnectionInfo[] {
@@ -113,7 +127,9 @@ export class StationLink {
    */
   send(stationId: number, message: CommandMessage, plain = false): number {
     const json = JSON.stringify(message);
-    return this.sendText(stationId, plain ? json : JSON.stringify(json));
+    const sentTo = this.sendText(stationId, plain ? json : JSON.stringify(json));
+    this.feed.commandSent(stationId, message, sentTo);
+    return sentTo;
   }
 
   /** Sends one text frame as it is, so a test can see how the station takes a message that is no command. */
@@ -170,6 +186,14 @@ export class StationLink {
     return rows.map(toLine);
   }
 
+  /** The newest lines of all stations, oldest first. */
+  recentLines(limit: number): StationLine[] {
+    const rows = this.db
+      .prepare('SELECT * FROM (SELECT * FROM wsLine ORDER BY lineId DESC LIMIT ?) ORDER BY lineId')
+      .all(limit) as LineRow[];
+    return rows.map(toLine);
+  }
+
   closeStation(stationId: number, code: number, reason: string): void {
     for (const c of this.connections.get(stationId) ?? []) {
       c.socket.close(code, reason);
@@ -204,9 +228,11 @@ export class StationLink {
     if (count >= TRIM_EVERY) {
       this.trim(stationId);
     }
+    const kept: StationLine = { ...line, lineId: Number(result.lastInsertRowid), stationId, receivedAt };
     if (line.uuid) {
-      this.arrivals.emit(line.uuid, { ...line, lineId: Number(result.lastInsertRowid), stationId, receivedAt });
+      this.arrivals.emit(line.uuid, kept);
     }
+    this.feed.publish({ type: 'line', line: kept });
   }
 
   private trim(stationId: number): void {

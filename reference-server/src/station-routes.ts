@@ -37,6 +37,7 @@ export async function stationRoutes(app: FastifyInstance, ctx: ServerContext): P
     // Connections opened with the previous token of this station must not outlive it.
     ctx.link.closeStation(registered.station.stationId, 1008, 'Station registered again');
     ctx.log(`station ${registered.station.stationId} (${registered.station.name}) registered from ${address}`);
+    ctx.feed.publish({ type: 'station', stationId: registered.station.stationId, change: 'registered' });
     return { result: registered.token };
   });
 
@@ -83,6 +84,7 @@ export async function stationRoutes(app: FastifyInstance, ctx: ServerContext): P
           shown += ctx.link.send(target.stationId, { command: 'SHOW_LOG', attachment: order, uuid: randomUUID() });
         }
         ctx.log(`order of ${order.logs.length} line(s) from station ${station.stationId}, shown on ${shown} connection(s)`);
+        ctx.feed.publish({ type: 'sale', stationId: station.stationId, placeId: station.placeId });
       }
       return { result: true };
     });
@@ -145,6 +147,7 @@ export async function stationRoutes(app: FastifyInstance, ctx: ServerContext): P
         .prepare('INSERT INTO backup (stationId, fileName, size, receivedAt) VALUES (?, ?, ?, ?)')
         .run(station.stationId, fileName, size, receivedAt);
       ctx.log(`backup of ${size} bytes from station ${station.stationId}`);
+      ctx.feed.publish({ type: 'backup', stationId: station.stationId });
       return { result: true };
     });
   });

@@ -1,0 +1,571 @@
+// @ts-check
+// The operator console: stations, their live log, their remote commands, today's
+// sales and the backups. Everything a station sends is put in the page as text
+// (textContent), never as markup.
+import { call, follow, forgetToken, NotAccepted, saveToken, savedToken } from './console-api.js';
+import { COMMANDS, SECRET_COMMANDS, commandBody, commandSpec, fieldInputs } from './console-commands.js';
+
+const WAIT_MS = 15_000;
+const KEPT_LOG_ENTRIES = 2000;
+
+/** @param {string} id */
+function byId(id) {
+  return /** @type {HTMLElement} */ (document.getElementById(id));
+}
+
+/**
+ * An element with text children; strings always become text nodes.
+ * @param {string} tag @param {Record<string, string>} [attrs] @param {(Node | string | null | undefined)[]} children
+ */
+function el(tag, attrs = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) {
+    node.setAttribute(name, value);
+  }
+  for (const child of children) {
+    if (child !== null && child !== undefined) {
+      node.append(typeof child === 'string' ? document.createTextNode(child) : child);
+    }
+  }
+  return node;
+}
+
+/** @param {number | null | undefined} ms */
+function when(ms) {
+  if (!ms) {
+    return '—';
+  }
+  const date = new Date(ms);
+  const time = date.toLocaleTimeString('en-GB', { hour12: false });
+  const today = new Date();
+  if (date.toDateString() === today.toDateString()) {
+    return time;
+  }
+  const day = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+  return `${day} ${time}`;
+}
+
+/** @param {number} amount */
+function isk(amount) {
+  return `${amount} ISK`;
+}
+
+/** @param {number} bytes */
+function size(bytes) {
+  return bytes < 1024 ? `${bytes} B` : bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/** @param {unknown} attachment */
+function attachmentText(attachment) {
+  return typeof attachment === 'string' ? attachment : JSON.stringify(attachment);
+}
+
+// ---- state ----
+
+/** @type {string | null} */
+let token = null;
+/** @type {(() => void) | null} */
+let stopFeed = null;
+/** @type {any[]} */
+let stations = [];
+const seenLines = new Set();
+/** Commands sent to stations (by anyone), by uuid. */
+const commands = new Map();
+/** Answer lines by the uuid they carry, for commands whose entry comes later. */
+const answers = new Map();
+/** Log entries of answers whose command is not known yet, by uuid. */
+const unmatched = new Map();
+/** The console's own sent-command entries, by uuid. */
+const sentByUuid = new Map();
+
+function stationName(/** @type {number} */ stationId) {
+  const station = stations.find((s) => s.stationId === stationId);
+  return station ? `${station.name} (#${station.stationNumber})` : `station ${stationId}`;
+}
+
+// ---- sign in and out ----
+
+function showSignIn(/** @type {string} */ message = '') {
+  byId('console').hidden = true;
+  byId('sign-out').hidden = true;
+  byId('feed-state').hidden = true;
+  byId('sign-in').hidden = false;
+  byId('sign-in-error').textContent = message;
+  /** @type {HTMLInputElement} */ (byId('token-input')).focus();
+}
+
+function signOut(/** @type {string} */ message = '') {
+  stopFeed?.();
+  stopFeed = null;
+  token = null;
+  forgetToken();
+  showSignIn(message);
+}
+
+/** Calls the admin API with the kept token; a refused token ends the session. */
+async function api(/** @type {string} */ method, /** @type {string} */ path, /** @type {unknown} */ body) {
+  if (!token) {
+    throw new NotAccepted('Not signed in');
+  }
+  try {
+    return await call(token, method, path, body);
+  } catch (error) {
+    if (error instanceof NotAccepted) {
+      signOut('The admin token is no longer accepted. Give it again.');
+    }
+    throw error;
+  }
+}
+
+async function start() {
+  byId('sign-in').hidden = true;
+  byId('console').hidden = false;
+  byId('sign-out').hidden = false;
+  await Promise.all([loadStations(), loadSales(), loadBackups()]).catch(() => undefined);
+  if (!token) {
+    return;
+  }
+  const state = byId('feed-state');
+  state.hidden = false;
+  state.textContent = 'Connecting…';
+  stopFeed = follow(token, onEvent, (s) => {
+    state.dataset['state'] = s;
+    state.textContent = s === 'live' ? 'Live' : s === 'reconnecting' ? 'Reconnecting…' : 'Refused';
+    if (s === 'refused') {
+      signOut('The admin token is no longer accepted. Give it again.');
+    }
+  });
+}
+
+byId('sign-in-form').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const input = /** @type {HTMLInputElement} */ (byId('token-input'));
+  const given = input.value.trim();
+  if (given === '') {
+    return;
+  }
+  try {
+    await call(given, 'GET', '/overview');
+  } catch (error) {
+    byId('sign-in-error').textContent =
+      error instanceof NotAccepted ? 'That token is not accepted.' : `The server did not answer: ${/** @type {Error} */ (error).message}`;
+    return;
+  }
+  token = given;
+  saveToken(given);
+  input.value = '';
+  await start();
+});
+
+byId('sign-out').addEventListener('click', () => signOut());
+
+// ---- stations ----
+
+/** @type {Map<string, ReturnType<typeof setTimeout>>} */
+const pending = new Map();
+/** Runs a reload once for a burst of events. */
+function soon(/** @type {string} */ key, /** @type {() => Promise<void>} */ load) {
+  if (pending.has(key)) {
+    return;
+  }
+  pending.set(
+    key,
+    setTimeout(() => {
+      pending.delete(key);
+      load().catch(() => undefined);
+    }, 100),
+  );
+}
+
+async function loadStations() {
+  try {
+    stations = await (await api('GET', '/overview')).json();
+    byId('stations-error').textContent = '';
+  } catch (error) {
+    byId('stations-error').textContent = `Stations could not be read: ${/** @type {Error} */ (error).message}`;
+    throw error;
+  }
+  renderStations();
+}
+
+function renderStations() {
+  const body = /** @type {HTMLTableElement} */ (byId('stations-table')).tBodies[0];
+  body.replaceChildren(
+    ...stations.map((s) => {
+      const version = s.device?.versionNumber
+        ? `${s.device.versionNumber}${s.device.versionCode ? ` (${s.device.versionCode})` : ''}`
+        : '—';
+      const online = s.connected ? 'Online' : 'Offline';
+      const code = el('button', { type: 'button' }, 'New code');
+      code.addEventListener('click', () => stationAction(s, 'registration-code'));
+      const toggle = el('button', { type: 'button', class: s.active ? 'danger' : '' }, s.active ? 'Deactivate' : 'Reactivate');
+      toggle.addEventListener('click', () => stationAction(s, s.active ? 'deactivate' : 'activate'));
+      const row = el(
+        'tr',
+        { 'data-station-id': String(s.stationId), class: s.active ? '' : 'inactive' },
+        el('td', {}, String(s.stationNumber)),
+        el('td', {}, s.name, s.active ? null : el('span', { class: 'badge off' }, 'deactivated')),
+        el('td', {}, s.type),
+        el('td', {}, s.placeName ?? '—'),
+        el('td', {}, s.registered ? `Yes, ${when(s.registeredAt)}` : 'No'),
+        el('td', { class: s.connected ? 'online' : 'offline' }, online),
+        el('td', {}, when(s.connected ? s.onlineSince : s.offlineSince)),
+        el('td', {}, version),
+        el('td', { class: 'pin' }, s.pin ?? '—'),
+        el('td', { class: 'actions' }, code, toggle),
+      );
+      return row;
+    }),
+  );
+  fillStationSelect(/** @type {HTMLSelectElement} */ (byId('command-station')), false);
+  fillStationSelect(/** @type {HTMLSelectElement} */ (byId('log-station')), true);
+}
+
+function fillStationSelect(/** @type {HTMLSelectElement} */ select, /** @type {boolean} */ withAll) {
+  const chosen = select.value;
+  const options = stations.map((s) =>
+    el('option', { value: String(s.stationId) }, `${s.name} (#${s.stationNumber})${s.connected ? '' : ' – offline'}`),
+  );
+  select.replaceChildren(...(withAll ? [el('option', { value: '' }, 'All stations')] : []), ...options);
+  if ([...select.options].some((o) => o.value === chosen)) {
+    select.value = chosen;
+  }
+}
+
+async function stationAction(/** @type {any} */ station, /** @type {string} */ action) {
+  try {
+    await api('POST', `/stations/${station.stationId}/${action}`);
+    byId('stations-error').textContent = '';
+  } catch (error) {
+    byId('stations-error').textContent = `${station.name}: ${/** @type {Error} */ (error).message}`;
+  }
+  await loadStations().catch(() => undefined);
+}
+
+// ---- live log ----
+
+const logList = byId('log-lines');
+
+/** @param {HTMLElement} node */
+function applyFilter(node) {
+  const station = /** @type {HTMLSelectElement} */ (byId('log-station')).value;
+  const level = /** @type {HTMLSelectElement} */ (byId('log-level')).value;
+  const text = /** @type {HTMLInputElement} */ (byId('log-text')).value.trim().toLowerCase();
+  node.hidden =
+    (station !== '' && node.dataset['station'] !== station) ||
+    (level !== '' && node.dataset['level'] !== level) ||
+    (text !== '' && !(node.textContent ?? '').toLowerCase().includes(text));
+}
+
+for (const id of ['log-station', 'log-level', 'log-text']) {
+  byId(id).addEventListener('input', () => logList.querySelectorAll('li').forEach((li) => applyFilter(/** @type {HTMLElement} */ (li))));
+}
+
+/** Newest first; the oldest go once the list is long. */
+function addLogEntry(/** @type {HTMLElement} */ node) {
+  applyFilter(node);
+  logList.prepend(node);
+  while (logList.childElementCount > KEPT_LOG_ENTRIES) {
+    logList.lastElementChild?.remove();
+  }
+}
+
+function matchLabel(/** @type {any} */ command) {
+  return `answer to ${command.command} of ${when(command.sentAt)}`;
+}
+
+function onLine(/** @type {any} */ line) {
+  if (seenLines.has(line.lineId)) {
+    return;
+  }
+  seenLines.add(line.lineId);
+  const match = el('span', { class: 'match' });
+  const node = el(
+    'li',
+    { 'data-station': String(line.stationId), 'data-level': line.logType, 'data-line-id': String(line.lineId) },
+    el('time', {}, when(line.receivedAt)),
+    el('span', { class: 'who' }, stationName(line.stationId)),
+    el('span', { class: `level ${line.logType.toLowerCase()}` }, line.logType),
+    el('span', { class: 'text' }, line.text),
+    line.attachment === undefined ? null : el('code', { class: 'attachment' }, attachmentText(line.attachment)),
+    match,
+  );
+  if (line.uuid) {
+    node.dataset['uuid'] = line.uuid;
+    const command = commands.get(line.uuid);
+    if (command) {
+      match.textContent = matchLabel(command);
+    } else {
+      unmatched.set(line.uuid, [...(unmatched.get(line.uuid) ?? []), match]);
+    }
+    answers.set(line.uuid, [...(answers.get(line.uuid) ?? []), line]);
+    sentByUuid.get(line.uuid)?.answer(line);
+  }
+  addLogEntry(node);
+  if (line.command === 'GET_BASE_INFO') {
+    soon('stations', loadStations);
+  }
+}
+
+function onCommand(/** @type {any} */ command) {
+  if (commands.has(command.uuid)) {
+    return;
+  }
+  commands.set(command.uuid, command);
+  for (const match of unmatched.get(command.uuid) ?? []) {
+    match.textContent = matchLabel(command);
+  }
+  unmatched.delete(command.uuid);
+  addLogEntry(
+    el(
+      'li',
+      { 'data-station': String(command.stationId), 'data-level': 'COMMAND', 'data-uuid': command.uuid, class: 'command' },
+      el('time', {}, when(command.sentAt)),
+      el('span', { class: 'who' }, stationName(command.stationId)),
+      el('span', { class: 'level command' }, 'SENT'),
+      el('span', { class: 'text' }, command.command),
+      command.text === undefined ? null : el('code', { class: 'attachment' }, command.text),
+      command.sentTo === 0 ? el('span', { class: 'match' }, 'not connected') : null,
+    ),
+  );
+}
+
+function onEvent(/** @type {any} */ event) {
+  switch (event.type) {
+    case 'line':
+      onLine(event.line);
+      break;
+    case 'command':
+      onCommand(event.command);
+      break;
+    case 'station':
+      soon('stations', loadStations);
+      break;
+    case 'sale':
+      soon('sales', loadSales);
+      break;
+    case 'backup':
+      soon('backups', loadBackups);
+      break;
+    case 'reset':
+      logList.replaceChildren();
+      seenLines.clear();
+      commands.clear();
+      answers.clear();
+      unmatched.clear();
+      soon('stations', loadStations);
+      soon('sales', loadSales);
+      soon('backups', loadBackups);
+      break;
+  }
+}
+
+// ---- commands ----
+
+const commandSelect = /** @type {HTMLSelectElement} */ (byId('command-name'));
+const fields = byId('command-fields');
+commandSelect.replaceChildren(...COMMANDS.map((c) => el('option', { value: c.name }, c.name)));
+
+function showFields() {
+  const spec = commandSpec(commandSelect.value) ?? COMMANDS[0];
+  byId('command-about').textContent = spec.about;
+  fields.replaceChildren(...fieldInputs(spec));
+  byId('command-error').textContent = '';
+}
+commandSelect.addEventListener('change', showFields);
+showFields();
+
+/** Asks before SQL runs on a station; gives true to go on. */
+function confirmSql(/** @type {string} */ station, /** @type {string} */ sql) {
+  const dialog = /** @type {HTMLDialogElement} */ (byId('confirm-sql'));
+  byId('confirm-sql-station').textContent = station;
+  byId('confirm-sql-text').textContent = sql;
+  return new Promise((resolve) => {
+    const done = (/** @type {boolean} */ go) => {
+      dialog.removeEventListener('cancel', onCancel);
+      byId('confirm-sql-run').onclick = null;
+      byId('confirm-sql-cancel').onclick = null;
+      dialog.close();
+      resolve(go);
+    };
+    const onCancel = (/** @type {Event} */ event) => {
+      event.preventDefault();
+      done(false);
+    };
+    dialog.addEventListener('cancel', onCancel);
+    byId('confirm-sql-run').onclick = () => done(true);
+    byId('confirm-sql-cancel').onclick = () => done(false);
+    dialog.showModal();
+  });
+}
+
+/** One entry under "Sent": the command, its state and the lines that answered it. */
+function sentEntry(/** @type {number} */ stationId, /** @type {{ command: string, text?: string }} */ body) {
+  const status = el('span', { class: 'status' }, 'Sending…');
+  const lines = el('ol', { class: 'answers' });
+  const shownText = body.text !== undefined && !SECRET_COMMANDS.has(body.command) ? el('code', {}, body.text) : null;
+  const node = el(
+    'li',
+    { 'data-command': body.command },
+    el('div', { class: 'head' }, el('time', {}, when(Date.now())), el('strong', {}, body.command), ' to ', stationName(stationId), ' ', shownText, ' ', status),
+    lines,
+  );
+  byId('sent-commands').prepend(node);
+  const shown = new Set();
+  return {
+    node,
+    status,
+    answer(/** @type {any} */ line) {
+      if (shown.has(line.lineId)) {
+        return;
+      }
+      shown.add(line.lineId);
+      lines.append(
+        el(
+          'li',
+          { 'data-level': line.logType },
+          el('span', { class: `level ${line.logType.toLowerCase()}` }, line.logType),
+          el('span', { class: 'text' }, line.text),
+          line.attachment === undefined ? null : el('code', { class: 'attachment' }, attachmentText(line.attachment)),
+        ),
+      );
+      status.textContent = 'Answered';
+      status.dataset['state'] = 'answered';
+    },
+  };
+}
+
+byId('command-form').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const error = byId('command-error');
+  error.textContent = '';
+  const spec = commandSpec(commandSelect.value);
+  const stationId = Number(/** @type {HTMLSelectElement} */ (byId('command-station')).value);
+  if (!spec || !stationId) {
+    error.textContent = 'Choose a station and a command.';
+    return;
+  }
+  let body;
+  try {
+    body = commandBody(spec, fields);
+  } catch (reason) {
+    error.textContent = /** @type {Error} */ (reason).message;
+    return;
+  }
+  if (spec.confirm && !(await confirmSql(stationName(stationId), body.text ?? ''))) {
+    return;
+  }
+  if (SECRET_COMMANDS.has(spec.name)) {
+    fields.querySelectorAll('input').forEach((input) => (input.value = ''));
+  }
+  const entry = sentEntry(stationId, body);
+  try {
+    const result = await (await api('POST', `/stations/${stationId}/commands`, { ...body, waitMs: WAIT_MS })).json();
+    entry.node.dataset['uuid'] = result.uuid;
+    sentByUuid.set(result.uuid, entry);
+    for (const line of [...(answers.get(result.uuid) ?? []), ...result.lines]) {
+      entry.answer(line);
+    }
+    if (result.lines.length === 0 && !(answers.get(result.uuid)?.length > 0)) {
+      entry.status.textContent = `No answer within ${WAIT_MS / 1000} s`;
+      entry.status.dataset['state'] = 'silent';
+    }
+  } catch (reason) {
+    entry.status.textContent = `Not sent: ${/** @type {Error} */ (reason).message}`;
+    entry.status.dataset['state'] = 'failed';
+  }
+});
+
+// ---- sales ----
+
+async function loadSales() {
+  const sales = await (await api('GET', '/sales/today')).json();
+  byId('sales-day').textContent = `From ${new Date(sales.from).toLocaleString('en-GB')} to ${new Date(sales.to).toLocaleString('en-GB')}, server time; struck-out lines left out.`;
+  const places = /** @type {HTMLTableElement} */ (byId('sales-places'));
+  places.tBodies[0].replaceChildren(
+    ...sales.places.map((/** @type {any} */ p) =>
+      el(
+        'tr',
+        { 'data-place-id': String(p.placeId) },
+        el('td', {}, p.name),
+        el('td', { class: 'number' }, String(p.orders)),
+        el('td', { class: 'number' }, String(p.items)),
+        el('td', { class: 'number' }, isk(p.amount)),
+        el(
+          'td',
+          {},
+          ...p.reports.map((/** @type {any} */ r) => el('a', { href: r.url, target: '_blank', rel: 'noopener noreferrer' }, r.name)),
+        ),
+      ),
+    ),
+  );
+  /** @type {HTMLTableSectionElement} */ (places.tFoot).replaceChildren(
+    el(
+      'tr',
+      {},
+      el('th', { scope: 'row' }, 'Total'),
+      el('td', { class: 'number' }, String(sales.total.orders)),
+      el('td', { class: 'number' }, String(sales.total.items)),
+      el('td', { class: 'number' }, isk(sales.total.amount)),
+      el('td', {}),
+    ),
+  );
+  /** @type {HTMLTableElement} */ (byId('sales-stations')).tBodies[0].replaceChildren(
+    ...sales.stations.map((/** @type {any} */ s) =>
+      el(
+        'tr',
+        { 'data-station-id': String(s.stationId) },
+        el('td', {}, s.name),
+        el('td', { class: 'number' }, String(s.orders)),
+        el('td', { class: 'number' }, String(s.items)),
+        el('td', { class: 'number' }, isk(s.amount)),
+      ),
+    ),
+  );
+}
+
+// ---- backups ----
+
+async function loadBackups() {
+  const backups = await (await api('GET', '/backups')).json();
+  /** @type {HTMLTableElement} */ (byId('backups-table')).tBodies[0].replaceChildren(
+    ...backups.map((/** @type {any} */ b) => {
+      const download = el('button', { type: 'button' }, 'Download');
+      download.addEventListener('click', () => downloadBackup(b));
+      return el(
+        'tr',
+        { 'data-backup-id': String(b.backupId) },
+        el('td', {}, b.stationName ?? `station ${b.stationId}`),
+        el('td', {}, when(b.receivedAt)),
+        el('td', { class: 'number' }, size(b.size)),
+        el('td', {}, download),
+      );
+    }),
+  );
+}
+
+/** The download needs the token header, so it goes through a fetch and a local file link. */
+async function downloadBackup(/** @type {any} */ backup) {
+  try {
+    const blob = await (await api('GET', `/backups/${backup.backupId}`)).blob();
+    const link = /** @type {HTMLAnchorElement} */ (el('a', { href: URL.createObjectURL(blob) }));
+    const stamp = new Date(backup.receivedAt).toISOString().replace(/[:.]/g, '-');
+    link.download = `station-${backup.stationId}-${stamp}.sql`;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+    byId('backups-error').textContent = '';
+  } catch (error) {
+    byId('backups-error').textContent = `The backup could not be read: ${/** @type {Error} */ (error).message}`;
+  }
+}
+
+// ---- start ----
+
+token = savedToken();
+if (token) {
+  start();
+} else {
+  showSignIn();
+}

@@ -1,0 +1,88 @@
+import type { StationLine } from './station-link';
+
+/** A command as it went out to a station, for consoles to match its answers by uuid. */
+export interface SentCommand {
+  uuid: string;
+  stationId: number;
+  command: string;
+  /** Left out for commands whose text is a secret (a new token or PIN). */
+  text?: string;
+  sentAt: number;
+  sentTo: number;
+}
+
+/** What the operator console hears as it happens. */
+export type FeedEvent =
+  | { type: 'line'; line: StationLine }
+  | { type: 'command'; command: SentCommand }
+  | { type: 'station'; stationId: number; change: 'connected' | 'disconnected' | 'registered' | 'changed' }
+  | { type: 'sale'; stationId: number; placeId: number }
+  | { type: 'backup'; stationId: number }
+  | { type: 'reset' };
+
+type Listener = (event: FeedEvent) => void;
+
+const KEPT_COMMANDS = 500;
+const SECRET_TEXT = new Set(['UPDATE_AUTH_TOKEN', 'UPDATE_PIN']);
+
+/** Hands every event to the consoles listening now; keeps the latest commands for one that comes later. */
+export class AdminFeed {
+  private readonly listeners = new Set<Listener>();
+  private readonly closers = new Set<() => void>();
+  private readonly commands: SentCommand[] = [];
+
+  publish(event: FeedEvent): void {
+    if (event.type === 'command') {
+      this.commands.push(event.command);
+      if (this.commands.length > KEPT_COMMANDS) {
+        this.commands.splice(0, this.commands.length - KEPT_COMMANDS);
+      }
+    } else if (event.type === 'reset') {
+      this.commands.length = 0;
+    }
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        // One broken console must not stop the station's line from being kept or the others from hearing it.
+        console.error('[reference-server] console feed listener failed', error);
+      }
+    }
+  }
+
+  commandSent(stationId: number, message: { command: string; text?: string; uuid?: string }, sentTo: number, sentAt = Date.now()): void {
+    if (!message.uuid) {
+      return;
+    }
+    const command: SentCommand = { uuid: message.uuid, stationId, command: message.command, sentAt, sentTo };
+    if (message.text !== undefined && !SECRET_TEXT.has(message.command)) {
+      command.text = message.text;
+    }
+    this.publish({ type: 'command', command });
+  }
+
+  recentCommands(): SentCommand[] {
+    return [...this.commands];
+  }
+
+  /**
+   * Listens until the returned function is called; `close` runs when the
+   * feed shuts down, so that an open stream does not hold the server up.
+   */
+  subscribe(listener: Listener, close: () => void): () => void {
+    this.listeners.add(listener);
+    this.closers.add(close);
+    return () => {
+      this.listeners.delete(listener);
+      this.closers.delete(close);
+    };
+  }
+
+  close(): void {
+    for (const close of [...this.closers]) {
+      close();
+    }
+    this.listeners.clear();
+    this.closers.clear();
+  }
+}

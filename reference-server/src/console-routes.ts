@@ -1,0 +1,224 @@
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { FeedEvent } from './admin-feed';
+import { HttpError } from './http-error';
+import { LOOPBACK } from './loopback';
+import type { ServerContext } from './server-context';
+
+export const CONSOLE_DIR = resolve(__dirname, '..', 'console');
+
+/** The files of the console page; nothing else is read from the folder, whatever the path says. */
+const FILES: Record<string, string> = {
+  'console.js': 'text/javascript; charset=utf-8',
+  'console-api.js': 'text/javascript; charset=utf-8',
+  'console-commands.js': 'text/javascript; charset=utf-8',
+  'console.css': 'text/css; charset=utf-8',
+  'console-icon.svg': 'image/svg+xml',
+};
+
+/** Nothing but our own files may run or load in the page, so a station's text can never become script. */
+const PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const REPLAYED_LINES = 500;
+const HEARTBEAT_MS = 15_000;
+/** A console that stops reading gets its stream ended rather than the server buffering without end. */
+const MAX_BUFFERED = 8 * 1024 * 1024;
+
+/**
+ * The operator console's page and its files. They hold no data, so they need
+ * no token; every call the page makes goes to the admin API, which does.
+ */
+export async function consolePage(app: FastifyInstance): Promise<void> {
+  await app.register(async (page) => {
+    page.addHook('onRequest', async (request) => {
+      if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
+        throw new HttpError(403, 'The console answers only on this machine');
+      }
+    });
+    page.addHook('onSend', async (_request, reply) => {
+      reply.header('Content-Security-Policy', PAGE_POLICY);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('Cache-Control', 'no-cache');
+    });
+
+    page.get('/admin', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(await readFile(join(CONSOLE_DIR, 'index.html'))),
+    );
+
+    page.get('/admin/assets/:file', async (request, reply) => {
+      const { file } = request.params as { file: string };
+      const type = Object.hasOwn(FILES, file) ? FILES[file] : undefined;
+      if (!type) {
+        throw new HttpError(404, 'Not found');
+      }
+      return reply.type(type).send(await readFile(join(CONSOLE_DIR, file)));
+    });
+  });
+}
+
+/** The admin calls only the console needs; registered inside the admin API, under its checks. */
+export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Promise<void> {
+  /**
+   * The live feed as JSON lines over a plain streaming response. A fetch can
+   * carry the Admin-Token header, which an EventSource cannot, so the stream
+   * passes the same checks as every other admin call and the token never
+   * goes into a URL. It starts with the latest commands and lines, then
+   * "ready", then whatever happens.
+   */
+  admin.get('/events', (request, reply) => {
+    const stream = new PassThrough();
+    let open = true;
+    const write = (event: FeedEvent | { type: 'ready' } | { type: 'ping' }) => {
+      if (!open) {
+        return;
+      }
+      stream.write(JSON.stringify(event) + '\n');
+      if (stream.writableLength > MAX_BUFFERED) {
+        end();
+      }
+    };
+    const heartbeat = setInterval(() => write({ type: 'ping' }), HEARTBEAT_MS);
+    const unsubscribe = ctx.feed.subscribe(write, () => end());
+    function end() {
+      if (!open) {
+        return;
+      }
+      open = false;
+      clearInterval(heartbeat);
+      unsubscribe();
+      stream.end();
+    }
+    // The replay and the subscription happen in one turn, so no line falls between them.
+    for (const command of ctx.feed.recentCommands()) {
+      write({ type: 'command', command });
+    }
+    for (const line of ctx.link.recentLines(REPLAYED_LINES)) {
+      write({ type: 'line', line });
+    }
+    write({ type: 'ready' });
+    reply.raw.on('close', end);
+    reply
+      .code(200)
+      .header('Content-Type', 'application/x-ndjson; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff');
+    return reply.send(stream);
+  });
+
+  /** Every station as the console lists it: place, connection, the app version of its last device report. */
+  admin.get('/overview', async () => {
+    const places = new Map(ctx.stations.places().map((p) => [p.placeId, p.name]));
+    const lastReport = ctx.db.prepare(
+      `SELECT attachment, receivedAt FROM wsLine
+       WHERE stationId = ? AND command = 'GET_BASE_INFO' AND attachment IS NOT NULL
+       ORDER BY lineId DESC LIMIT 1`,
+    );
+    return ctx.stations.stations().map((s) => {
+      const connections = ctx.link.connectionsOf(s.stationId);
+      const report = lastReport.get(s.stationId) as { attachment: string; receivedAt: number } | undefined;
+      return {
+        stationId: s.stationId,
+        stationNumber: s.stationNumber,
+        name: s.name,
+        type: s.type,
+        placeId: s.placeId,
+        placeName: places.get(s.placeId) ?? null,
+        active: s.active,
+        registered: s.registered,
+        registeredAt: s.registeredAt,
+        pin: s.pin,
+        connected: connections.length > 0,
+        onlineSince: connections.length > 0 ? Math.min(...connections.map((c) => c.connectedAt)) : null,
+        offlineSince: ctx.link.offlineSince(s.stationId),
+        device: report ? deviceReport(report.attachment, report.receivedAt) : null,
+      };
+    });
+  });
+
+  /** Today's sales (the server's local day) per station and per place, lines struck out left out. */
+  admin.get('/sales/today', async () => {
+    const now = new Date();
+    const from = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    const to = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    const totals = (groupBy: 'stationId' | 'placeId') =>
+      new Map(
+        (
+          ctx.db
+            .prepare(
+              `SELECT s.${groupBy} AS id, COUNT(DISTINCT s.saleId) AS orders,
+                      COALESCE(SUM(l.itemCount), 0) AS items, COALESCE(SUM(l.itemCount * l.unitPrice), 0) AS amount
+               FROM sale s JOIN saleLine l ON l.saleId = s.saleId
+               WHERE s.millis >= ? AND s.millis < ? AND l.deleted = 0
+               GROUP BY s.${groupBy}`,
+            )
+            .all(from, to) as { id: number; orders: number; items: number; amount: number }[]
+        ).map(({ id, ...sum }) => [id, sum]),
+      );
+    const zero = { orders: 0, items: 0, amount: 0 };
+    const byStation = totals('stationId');
+    const byPlace = totals('placeId');
+    const reportPath = `${ctx.contextPath}/station/controller/v1/export/reports/sales`;
+    const stations = ctx.stations
+      .stations()
+      .filter((s) => s.type !== 'LOGGING' || byStation.has(s.stationId))
+      .map((s) => ({ stationId: s.stationId, name: s.name, placeId: s.placeId, ...(byStation.get(s.stationId) ?? zero) }));
+    const places = ctx.stations.places().map((p) => ({
+      placeId: p.placeId,
+      name: p.name,
+      ...(byPlace.get(p.placeId) ?? zero),
+      reports: ctx.stations.reports(p.placeId).map((r) => ({
+        id: r.id,
+        name: r.name,
+        url: `${reportPath}/${encodeURIComponent(r.id)}?from=${from}&to=${to}&locale=en`,
+      })),
+    }));
+    const total = places.reduce(
+      (sum, p) => ({ orders: sum.orders + p.orders, items: sum.items + p.items, amount: sum.amount + p.amount }),
+      zero,
+    );
+    return { from, to, stations, places, total };
+  });
+
+  /** The database copies of every station, newest first. */
+  admin.get('/backups', async () =>
+    ctx.db
+      .prepare(
+        `SELECT b.backupId, b.stationId, s.name AS stationName, b.size, b.receivedAt
+         FROM backup b LEFT JOIN station s ON s.stationId = b.stationId
+         ORDER BY b.backupId DESC LIMIT 500`,
+      )
+      .all(),
+  );
+}
+
+/** The version fields of a device report, which the station sends as JSON text (or, from older ones, as a record). */
+function deviceReport(attachment: string, reportedAt: number) {
+  let value: unknown;
+  try {
+    value = JSON.parse(attachment);
+    if (typeof value === 'string') {
+      value = JSON.parse(value);
+    }
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) {
+    return null;
+  }
+  const report = value as Record<string, unknown>;
+  const field = (name: string) =>
+    typeof report[name] === 'string' || typeof report[name] === 'number' ? String(report[name]) : null;
+  return { versionNumber: field('versionNumber'), versionCode: field('versionCode'), reportedAt };
+}
