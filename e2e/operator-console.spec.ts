@@ -1,0 +1,216 @@
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
+import { WebSocket } from 'ws';
+import { expect, test, type StationFixture } from './support/station';
+
+/** Taps the digits on the station's keypad, as the operator does. */
+async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) {
+    await page.getByRole('button', { name: digit, exact: true }).click();
+  }
+}
+
+/** The demo canteen registered on its own tablet page, showing its menu. */
+async function canteenOnTablet(tablet: Page, station: StationFixture): Promise<void> {
+  const canteen = station.server.demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
+  await tablet.goto(station.url);
+  await typePin(tablet, canteen.pin);
+  const slides = tablet.locator('swiper-slide');
+  await expect(slides).toHaveCount(4, { timeout: 15_000 });
+  await tablet.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
+  await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
+  await expect(tablet.locator('page-menu itemComponent').first()).toBeVisible({ timeout: 20_000 });
+}
+
+/** Opens the console and gives the admin token on its sign-in form. */
+async function openConsole(page: Page, station: StationFixture): Promise<void> {
+  await page.goto(`${station.url}/admin/`);
+  await page.getByLabel('Admin token').fill(station.server.adminToken);
+  await page.getByRole('button', { name: 'Open console' }).click();
+  await expect(page.getByRole('status')).toHaveText('Live');
+}
+
+function stationRow(page: Page, name: string): Locator {
+  return page.getByRole('region', { name: 'Stations' }).getByRole('row').filter({ hasText: name });
+}
+
+/** The cells of a station's row, by their column heading. */
+async function cells(row: Locator): Promise<Record<string, string>> {
+  const headings = await row.page().getByRole('region', { name: 'Stations' }).getByRole('columnheader').allTextContents();
+  const values = await row.getByRole('cell').allTextContents();
+  return Object.fromEntries(headings.map((heading, i) => [heading, values[i]]));
+}
+
+function commandPanel(page: Page): Locator {
+  return page.getByRole('region', { name: 'Remote commands' });
+}
+
+/** Chooses the station and command, fills the fields and presses Send; gives the new entry under "Sent". */
+async function send(page: Page, station: string, command: string, fields: Record<string, string> = {}): Promise<Locator> {
+  const panel = commandPanel(page);
+  await panel.getByLabel('Station').selectOption({ label: station });
+  await panel.getByLabel('Command', { exact: true }).selectOption(command);
+  for (const [label, value] of Object.entries(fields)) {
+    await panel.getByLabel(label).fill(value);
+  }
+  const sent = panel.getByRole('list', { name: 'Sent commands' }).locator(':scope > li');
+  const before = await sent.count();
+  await panel.getByRole('button', { name: 'Send' }).click();
+  await expect(sent).toHaveCount(before + 1);
+  return sent.first();
+}
+
+function logLines(page: Page): Locator {
+  return page.getByRole('list', { name: 'Log lines' }).locator(':scope > li');
+}
+
+test.describe('the operator console', () => {
+  test('follows a canteen station live: PING, a message on its screen, SQL after asking, a sale, deactivation', async ({
+    page,
+    context,
+    station,
+  }) => {
+    test.slow();
+    await openConsole(page, station);
+    const canteen = stationRow(page, 'Mötuneyti');
+    expect(await cells(canteen)).toMatchObject({ 'No.': '1', Type: 'CANTEEN', Registered: 'No', Online: 'Offline', 'Pending PIN': '001111' });
+
+    // The tablet is a second page beside the console.
+    const tablet = await context.newPage();
+    await canteenOnTablet(tablet, station);
+    await expect(canteen.getByRole('cell', { name: 'Online', exact: true })).toBeVisible();
+    expect(await cells(canteen)).toMatchObject({ Place: 'Höfuðstöðvar', Registered: expect.stringMatching(/^Yes, /), 'Pending PIN': '—' });
+
+    const ping = await send(page, 'Mötuneyti (#1)', 'PING');
+    await expect(ping.locator('.status')).toHaveText('Answered');
+    await expect(ping.getByRole('listitem')).toHaveText(['INFO[WsCommandManager] - Return for PING{"ping":"pong"}']);
+    const pingAnswer = logLines(page).filter({ hasText: 'Return for PING' });
+    await expect(pingAnswer).toContainText(/answer to PING of \d\d:\d\d:\d\d/);
+
+    const report = await send(page, 'Mötuneyti (#1)', 'GET_BASE_INFO');
+    await expect(report.locator('.status')).toHaveText('Answered');
+    const { versionNumber } = JSON.parse((await report.locator('.attachment').textContent())!) as { versionNumber: string };
+    expect(versionNumber).toBeTruthy();
+    await expect.poll(async () => (await cells(canteen))['App version']).toContain(versionNumber);
+
+    const message = 'Halló frá stjórnborðinu';
+    const shown = await send(page, 'Mötuneyti (#1)', 'SHOW_MESSAGE', { Message: message });
+    const toast = tablet.locator('ion-toast').filter({ hasText: message });
+    await expect(toast).toContainText(message);
+    await expect(shown.getByRole('listitem').first()).toContainText('Return for SHOW_MESSAGE - showed');
+    await toast.getByRole('button', { name: 'OK' }).click();
+    // The second answer comes long after the request ended; the live feed brings it to the same command.
+    await expect(shown.getByRole('listitem').nth(1)).toContainText('Return for SHOW_MESSAGE - closed by user');
+
+    await tablet.getByRole('button', { name: 'Allir diskar' }).click();
+    const coffee = tablet.locator('itemComponent', { hasText: 'Kaffi' });
+    await coffee.click();
+    await coffee.click();
+    await tablet.getByRole('button', { name: 'Borga' }).click();
+    await tablet.locator('page-bill').getByRole('button', { name: 'Nota pening' }).click();
+    const sales = page.getByRole('region', { name: "Today's sales" });
+    await expect(sales.locator('#sales-stations tr', { hasText: 'Mötuneyti' }).getByRole('cell')).toHaveText(['Mötuneyti', '1', '2', '400 ISK']);
+    await expect(sales.locator('#sales-places tfoot tr').getByRole('cell')).toHaveText(['1', '2', '400 ISK', '']);
+    await expect(sales.getByRole('link', { name: 'Sales by item' })).toHaveAttribute('href', /\/qlx\/station\/controller\/v1\/export\/reports\/sales\/.+\?from=\d+&to=\d+/);
+
+    // SQL asks first; cancelled, nothing goes out.
+    const panel = commandPanel(page);
+    await panel.getByLabel('Command', { exact: true }).selectOption('SQL_QUERY');
+    await panel.getByLabel('SQL statement').fill('SELECT COUNT(*) AS n FROM log');
+    const sent = panel.getByRole('list', { name: 'Sent commands' }).locator(':scope > li');
+    const sentBefore = await sent.count();
+    await panel.getByRole('button', { name: 'Send' }).click();
+    const ask = page.getByRole('dialog', { name: 'Run SQL on the station?' });
+    await expect(ask).toContainText('SELECT COUNT(*) AS n FROM log');
+    await expect(ask).toContainText('Mötuneyti (#1)');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(ask).toBeHidden();
+    expect(await sent.count()).toBe(sentBefore);
+    expect((await station.server.admin.lines(1)).filter((line) => line.command === 'SQL_QUERY')).toEqual([]);
+    await panel.getByRole('button', { name: 'Send' }).click();
+    await ask.getByRole('button', { name: 'Run' }).click();
+    await expect(sent).toHaveCount(sentBefore + 1);
+    await expect(sent.first().locator('.attachment')).toHaveText('[{"n":1}]');
+
+    await canteen.getByRole('button', { name: 'Deactivate' }).click();
+    await expect(canteen.getByRole('button', { name: 'Reactivate' })).toBeVisible();
+    await expect(canteen).toContainText('deactivated');
+    await expect(canteen.getByRole('cell', { name: 'Offline', exact: true })).toBeVisible();
+    // The tablet learns it at its next call to the server: here, its next start.
+    await tablet.reload();
+    await expect(tablet.locator('page-not-active').getByRole('heading', { name: 'Forrit ekki virkt.' })).toBeVisible({ timeout: 15_000 });
+
+    await canteen.getByRole('button', { name: 'Reactivate' }).click();
+    await expect(canteen.getByRole('button', { name: 'Deactivate' })).toBeVisible();
+    await canteen.getByRole('button', { name: 'New code' }).click();
+    await expect.poll(async () => (await cells(canteen))['Pending PIN']).toMatch(/^001\d{3}$/);
+  });
+
+  test('refuses its calls without the token, keeps the token out of the URL and shows station text as text', async ({ page, station }) => {
+    await page.goto(`${station.url}/admin/`);
+    const refused = await page.evaluate(() =>
+      Promise.all(['/admin/overview', '/admin/events', '/admin/sales/today', '/admin/backups', '/admin/stations'].map(async (path) => (await fetch(path)).status)),
+    );
+    expect(refused).toEqual([401, 401, 401, 401, 401]);
+
+    await page.getByLabel('Admin token').fill('not-the-token');
+    await page.getByRole('button', { name: 'Open console' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: 'That token is not accepted.' })).toBeVisible();
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+
+    // A station whose name and log line carry markup.
+    const { server } = station;
+    const place = await server.admin.createPlace('Útibú <u>2</u>');
+    const kiosk = await server.admin.createStation({ placeId: place.placeId, name: '<i id="named">Kiosk</i>', type: 'CANTEEN' });
+    await openConsole(page, station);
+    expect(page.url()).toBe(`${station.url}/admin/`);
+    expect(await page.evaluate(() => Object.values(sessionStorage))).toEqual([server.adminToken]);
+
+    const answer = await fetch(`${server.serverUrl}/station/REST/v1/NotAuthorized/registration?registerPin=${kiosk.pin!.slice(3)}`);
+    const token = ((await answer.json()) as { result: string }).result;
+    const socket = new WebSocket(`${server.serverUrl.replace('http', 'ws')}/station/ws/v1?Auth-WS-Token=${token}`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const markup = '<img src="x" onerror="window.injected = true"><b id="injected">bold</b>';
+    socket.send(JSON.stringify({ logType: 'ERROR', text: markup }));
+    socket.send(`<script>window.injected = true</script>`);
+    try {
+      await expect(logLines(page).filter({ hasText: markup })).toHaveCount(1);
+      await expect(logLines(page).filter({ hasText: '<script>window.injected = true</script>' })).toHaveCount(1);
+      await expect(stationRow(page, '<i id="named">Kiosk</i>')).toContainText('Útibú <u>2</u>');
+      await expect(page.locator('#injected, #named, main img, main u, main script')).toHaveCount(0);
+      expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined();
+
+      // Filters: by level and by station.
+      await page.getByRole('region', { name: 'Live log' }).getByLabel('Level').selectOption('UNREADABLE');
+      await expect(logLines(page).filter({ visible: true })).toHaveText([/<script>window.injected = true<\/script>/]);
+      await page.getByRole('region', { name: 'Live log' }).getByLabel('Level').selectOption('');
+      await page.getByRole('region', { name: 'Live log' }).getByLabel('Station').selectOption({ label: 'Mötuneyti (#1) – offline' });
+      await expect(logLines(page).filter({ visible: true })).toHaveCount(0);
+    } finally {
+      socket.close();
+    }
+
+    // The token stays for this tab across a reload, and goes with "Sign out".
+    await page.reload();
+    await expect(page.getByRole('status')).toHaveText('Live');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByLabel('Admin token')).toBeVisible();
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+  });
+
+  test('lists the database copies a station sends and downloads them', async ({ page, context, station }) => {
+    await openConsole(page, station);
+    const tablet = await context.newPage();
+    await canteenOnTablet(tablet, station);
+    await expect(stationRow(page, 'Mötuneyti').getByRole('cell', { name: 'Online', exact: true })).toBeVisible();
+
+    const copy = await send(page, 'Mötuneyti (#1)', 'MAKE_DB_COPY');
+    await expect(copy.getByRole('listitem').filter({ hasText: 'Return for MAKE_DB_COPY' })).toHaveCount(1, { timeout: 20_000 });
+    const row = page.getByRole('region', { name: 'Backups' }).getByRole('row').filter({ hasText: 'Mötuneyti' });
+    await expect(row).toHaveCount(1);
+    const [download] = await Promise.all([page.waitForEvent('download'), row.getByRole('button', { name: 'Download' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^station-1-.+\.sql$/);
+    const [backup] = await station.server.admin.backups(1);
+    expect(readFileSync(await download.path(), 'utf8')).toBe(await station.server.admin.backup(backup.backupId));
+  });
+});

@@ -1,0 +1,397 @@
+import { request as httpRequest } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src/server';
+import { api, call, demoStation, order, register, startTestServer, TestStationSocket } from './test-server';
+
+const TOKEN = 'console-test-token';
+const ADMIN = { 'Admin-Token': TOKEN };
+
+let server: RunningServer;
+const sockets: TestStationSocket[] = [];
+const feeds: Feed[] = [];
+
+beforeEach(async () => (server = await startTestServer({ adminToken: TOKEN })));
+afterEach(async () => {
+  sockets.splice(0).forEach((s) => s.close());
+  feeds.splice(0).forEach((f) => f.stop());
+  await server.close();
+});
+
+/** The console's live feed as the page reads it: JSON lines from one streaming response. */
+class Feed {
+  readonly events: any[] = [];
+  private waiters: (() => void)[] = [];
+  private readonly abort = new AbortController();
+  ended = false;
+
+  static async open(): Promise<Feed> {
+    const feed = new Feed();
+    feeds.push(feed);
+    const response = await fetch(server.baseUrl + '/admin/events', { headers: ADMIN, signal: feed.abort.signal });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain('application/x-ndjson');
+    void feed.read(response.body!);
+    await feed.next((e) => e.type === 'ready');
+    return feed;
+  }
+
+  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
+    const decoder = new TextDecoder();
+    let buffered = '';
+    try {
+      for await (const chunk of body) {
+        buffered += decoder.decode(chunk, { stream: true });
+        const parts = buffered.split('\n');
+        buffered = parts.pop()!;
+        this.events.push(...parts.filter((p) => p !== '').map((p) => JSON.parse(p)));
+        this.wake();
+      }
+    } catch {
+      // aborted by the test
+    }
+    this.ended = true;
+    this.wake();
+  }
+
+  private wake(): void {
+    this.waiters.splice(0).forEach((w) => w());
+  }
+
+  /** The first event, from the start of the stream, that matches. */
+  async next(predicate: (event: any) => boolean): Promise<any> {
+    for (;;) {
+      const found = this.events.find(predicate);
+      if (found) {
+        return found;
+      }
+      if (this.ended) {
+        throw new Error(`the feed ended without the event; it had ${JSON.stringify(this.events)}`);
+      }
+      await new Promise<void>((wake) => this.waiters.push(wake));
+    }
+  }
+
+  async closed(): Promise<void> {
+    while (!this.ended) {
+      await new Promise<void>((wake) => this.waiters.push(wake));
+    }
+  }
+
+  stop(): void {
+    this.abort.abort();
+  }
+}
+
+async function station(type: 'CANTEEN' | 'BUS' | 'LOGGING' = 'CANTEEN') {
+  const demo = demoStation(server, type);
+  const token = await register(server, demo.pin);
+  return { ...demo, token };
+}
+
+async function connect(token: string): Promise<TestStationSocket> {
+  const socket = await TestStationSocket.open(server, token);
+  sockets.push(socket);
+  return socket;
+}
+
+/** Answers every command the way the station does: one INFO line carrying the command's uuid. */
+function answering(socket: TestStationSocket, attachment: (command: any) => unknown = () => '{"result":true}'): void {
+  socket.socket.on('message', () => {
+    const command = socket.messages.at(-1);
+    socket.send({
+      logType: 'INFO',
+      text: `[WsCommandManager] - Return for ${command.command}`,
+      attachment: attachment(command),
+      command: command.command,
+      uuid: command.uuid,
+    });
+  });
+}
+
+/** A GET from another address of this machine, which the console must treat as another machine. */
+function getFrom(localAddress: string, path: string): Promise<number> {
+  const url = new URL(server.baseUrl + path);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, localAddress, headers: ADMIN }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const CONSOLE_CALLS = ['/admin/events', '/admin/overview', '/admin/sales/today', '/admin/backups'];
+
+describe('the console page', () => {
+  it.each(['/admin/', '/admin'])('is served at %s without a token, allowing only its own scripts', async (path) => {
+    const answer = await call(server, 'GET', path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(answer.text).toContain('<script type="module" src="/admin/assets/console.js">');
+    expect(answer.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    // The page itself holds no data: everything it shows comes from calls that need the token.
+    expect(answer.text).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ['console.js', 'text/javascript; charset=utf-8'],
+    ['console-api.js', 'text/javascript; charset=utf-8'],
+    ['console-commands.js', 'text/javascript; charset=utf-8'],
+    ['console.css', 'text/css; charset=utf-8'],
+    ['console-icon.svg', 'image/svg+xml'],
+  ])('serves its file %s as %s', async (file, type) => {
+    const answer = await call(server, 'GET', `/admin/assets/${file}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe(type);
+    expect(answer.text.length).toBeGreaterThan(100);
+  });
+
+  it.each(['index.html', '..%2Fsrc%2Fserver.ts', 'nothing.js'])('serves nothing else from its folder (%s)', async (file) => {
+    expect((await call(server, 'GET', `/admin/assets/${file}`)).status).toBe(404);
+  });
+
+  it.each(['/admin/', '/admin/assets/console.js', ...CONSOLE_CALLS])('answers %s only on this machine (403 from another address)', async (path) => {
+    expect(await getFrom('127.0.0.2', path)).toBe(403);
+  });
+});
+
+describe("the console's calls", () => {
+  it.each(CONSOLE_CALLS)('refuse %s without the admin token or with a wrong one', async (path) => {
+    expect((await call(server, 'GET', path)).status).toBe(401);
+    expect((await call(server, 'GET', path, { headers: { 'Admin-Token': TOKEN + 'x' } })).status).toBe(401);
+    const { token } = await station();
+    expect((await call(server, 'GET', path, { headers: { 'Auth-Token': token, 'Admin-Token': token } })).status).toBe(401);
+  });
+});
+
+describe('the live feed', () => {
+  it('tells of connections, lines, commands with their answers, sales and backups as they happen', async () => {
+    const canteen = await station();
+    const feed = await Feed.open();
+
+    const socket = await connect(canteen.token);
+    expect(await feed.next((e) => e.type === 'station')).toEqual({ type: 'station', stationId: canteen.stationId, change: 'connected' });
+
+    socket.send({ logType: 'WARN', text: '[MenuPage] - <b>not markup</b>' });
+    socket.send('no JSON');
+    expect(await feed.next((e) => e.type === 'line' && e.line.logType === 'WARN')).toMatchObject({
+      line: { stationId: canteen.stationId, logType: 'WARN', text: '[MenuPage] - <b>not markup</b>', lineId: expect.any(Number) },
+    });
+    expect(await feed.next((e) => e.type === 'line' && e.line.logType === 'UNREADABLE')).toMatchObject({ line: { text: 'no JSON' } });
+
+    answering(socket, () => '{"ping":"pong"}');
+    const result = await server.admin.sendCommand(canteen.stationId, 'PING');
+    const sent = await feed.next((e) => e.type === 'command');
+    expect(sent.command).toEqual({ uuid: result.uuid, stationId: canteen.stationId, command: 'PING', sentAt: expect.any(Number), sentTo: 1 });
+    const answer = await feed.next((e) => e.type === 'line' && e.line.uuid === result.uuid);
+    expect(answer.line).toEqual(result.lines[0]);
+    expect(feed.events.indexOf(sent)).toBeLessThan(feed.events.indexOf(answer));
+
+    expect((await api(server, 'POST', '/orders', { token: canteen.token, body: order([{ stationLogId: 1, itemId: 202 }]) })).status).toBe(200);
+    expect(await feed.next((e) => e.type === 'sale')).toEqual({ type: 'sale', stationId: canteen.stationId, placeId: canteen.placeId });
+
+    const form = new FormData();
+    form.append('file', new Blob(['CREATE TABLE item (itemId INTEGER);\n']), 'dbCopy.sql');
+    const upload = await fetch(server.serverUrl + '/station/REST/v1/backup/upload', {
+      method: 'POST',
+      headers: { 'Auth-Token': canteen.token },
+      body: form,
+    });
+    expect(upload.status).toBe(200);
+    expect(await feed.next((e) => e.type === 'backup')).toEqual({ type: 'backup', stationId: canteen.stationId });
+
+    socket.close();
+    expect(await feed.next((e) => e.type === 'station' && e.change === 'disconnected')).toEqual({
+      type: 'station',
+      stationId: canteen.stationId,
+      change: 'disconnected',
+    });
+  });
+
+  it('tells of registrations and of changes made through the admin API', async () => {
+    const feed = await Feed.open();
+    const bus = await station('BUS');
+    expect(await feed.next((e) => e.type === 'station')).toEqual({ type: 'station', stationId: bus.stationId, change: 'registered' });
+    await server.admin.deactivate(bus.stationId);
+    await server.admin.activate(bus.stationId);
+    await server.admin.newRegistrationCode(bus.stationId);
+    await feed.next((e) => e.type === 'station' && e.change === 'changed');
+    expect(feed.events.filter((e) => e.type === 'station' && e.change === 'changed')).toHaveLength(3);
+  });
+
+  it('starts with the latest lines and commands, in order, then "ready"', async () => {
+    const canteen = await station();
+    const socket = await connect(canteen.token);
+    answering(socket);
+    const first = await server.admin.sendCommand(canteen.stationId, 'SYNC_LOGS');
+    socket.send({ logType: 'INFO', text: 'after the answer' });
+    await expect.poll(async () => (await server.admin.lines(canteen.stationId)).length).toBe(2);
+
+    const feed = await Feed.open();
+    const ready = feed.events.findIndex((e) => e.type === 'ready');
+    expect(feed.events.slice(0, ready).map((e) => (e.type === 'line' ? e.line.text : e.command.command))).toEqual([
+      'SYNC_LOGS',
+      '[WsCommandManager] - Return for SYNC_LOGS',
+      'after the answer',
+    ]);
+    expect(feed.events[0].command.uuid).toBe(first.uuid);
+  });
+
+  it('never carries the text of a new token or PIN, but carries other texts', async () => {
+    const canteen = await station();
+    const socket = await connect(canteen.token);
+    answering(socket);
+    const feed = await Feed.open();
+    for (const [command, text] of [
+      ['UPDATE_AUTH_TOKEN', 'secret-new-token'],
+      ['UPDATE_PIN', '001234'],
+      ['SHOW_MESSAGE', 'Halló'],
+    ]) {
+      await server.admin.sendCommand(canteen.stationId, command, { text });
+    }
+    const sent = await Promise.all(
+      ['UPDATE_AUTH_TOKEN', 'UPDATE_PIN', 'SHOW_MESSAGE'].map((name) => feed.next((e) => e.type === 'command' && e.command.command === name)),
+    );
+    expect(sent.map((e) => e.command.text)).toEqual([undefined, undefined, 'Halló']);
+    expect(JSON.stringify(feed.events)).not.toContain('secret-new-token');
+  });
+
+  it('is ended when the server closes, so that an open console does not hold the server up', async () => {
+    const feed = await Feed.open();
+    await server.close();
+    await feed.closed();
+    expect(feed.ended).toBe(true);
+  });
+
+  it('is told of a data reset', async () => {
+    const feed = await Feed.open();
+    await server.admin.reset();
+    expect(await feed.next((e) => e.type === 'reset')).toEqual({ type: 'reset' });
+  });
+});
+
+describe('the station overview', () => {
+  it('shows registration, pending PIN, the connection and since when, and the app version of the last device report', async () => {
+    const canteen = await station();
+    const before = await call(server, 'GET', '/admin/overview', { headers: ADMIN });
+    expect(before.body).toHaveLength(3);
+    const row = (body: any[]) => body.find((s) => s.stationId === canteen.stationId);
+    expect(row(before.body)).toEqual({
+      stationId: canteen.stationId,
+      stationNumber: canteen.stationNumber,
+      name: 'Mötuneyti',
+      type: 'CANTEEN',
+      placeId: canteen.placeId,
+      placeName: 'Höfuðstöðvar',
+      active: true,
+      registered: true,
+      registeredAt: expect.any(Number),
+      pin: null,
+      connected: false,
+      onlineSince: null,
+      offlineSince: null,
+      device: null,
+    });
+    expect(before.body.find((s: any) => s.type === 'BUS')).toMatchObject({ registered: false, pin: demoStation(server, 'BUS').pin });
+
+    const socket = await connect(canteen.token);
+    let report = { versionNumber: '1.4.0', versionCode: 140, freeStorage: '2.0 GB', batteryLevel: 100, batteryIsPlugged: true, networkStatus: 'wifi' };
+    answering(socket, () => JSON.stringify(report));
+    await server.admin.sendCommand(canteen.stationId, 'GET_BASE_INFO');
+    report = { ...report, versionNumber: '1.5.0', versionCode: 150 };
+    const last = await server.admin.sendCommand(canteen.stationId, 'GET_BASE_INFO');
+    const online = row((await call(server, 'GET', '/admin/overview', { headers: ADMIN })).body);
+    expect(online).toMatchObject({
+      connected: true,
+      onlineSince: (await server.admin.station(canteen.stationId)).connections[0].connectedAt,
+      offlineSince: null,
+      device: { versionNumber: '1.5.0', versionCode: '150', reportedAt: last.lines[0].receivedAt },
+    });
+
+    const closed = socket.closed();
+    socket.close();
+    await closed;
+    await expect.poll(async () => row((await call(server, 'GET', '/admin/overview', { headers: ADMIN })).body).connected).toBe(false);
+    const offline = row((await call(server, 'GET', '/admin/overview', { headers: ADMIN })).body);
+    expect(offline.onlineSince).toBeNull();
+    expect(offline.offlineSince).toBeGreaterThanOrEqual(online.onlineSince);
+    // The version stays known while the station is away.
+    expect(offline.device.versionNumber).toBe('1.5.0');
+  });
+
+  it.each([
+    ['no JSON', 'not json'],
+    ['a JSON text that is no record', '"1.0"'],
+  ])('leaves the version unknown for a report that is %s', async (_case, attachment) => {
+    const canteen = await station();
+    const socket = await connect(canteen.token);
+    answering(socket, () => attachment);
+    await server.admin.sendCommand(canteen.stationId, 'GET_BASE_INFO');
+    const overview = (await call(server, 'GET', '/admin/overview', { headers: ADMIN })).body;
+    expect(overview.find((s: any) => s.stationId === canteen.stationId).device).toBeNull();
+  });
+});
+
+describe("today's sales", () => {
+  it('sums the orders of today per station and per place, leaving out struck-out lines and other days', async () => {
+    const canteen = await station();
+    const bus = await station('BUS');
+    const logging = await station('LOGGING');
+    const yesterday = Date.now() - 24 * 3600_000;
+    const other = await server.admin.createPlace('Útibú');
+    const far = await server.admin.createStation({ placeId: other.placeId, name: 'Kaffihús', type: 'CANTEEN' });
+    const farToken = await register(server, far.pin!);
+
+    const upload = async (token: string, body: unknown) => expect((await api(server, 'POST', '/orders', { token, body })).status).toBe(200);
+    await upload(canteen.token, order([{ stationLogId: 1, itemId: 202, itemCount: 2, unitPrice: 890 }, { stationLogId: 2, itemId: 301, unitPrice: 300 }]));
+    await upload(canteen.token, order([{ stationLogId: 3, itemId: 301, unitPrice: 300 }]));
+    await upload(canteen.token, order([{ stationLogId: 4, itemId: 202, unitPrice: 890 }], { millis: yesterday }));
+    await upload(bus.token, order([{ stationLogId: 1, itemId: 901, unitPrice: 490 }]));
+    await upload(farToken, order([{ stationLogId: 1, itemId: 1, unitPrice: 1000 }]));
+    // Strike out the canteen's second order.
+    const [second] = await server.admin.orders(canteen.stationId, 2).then((sales) => sales.filter((s) => s.logs[0].stationLineId === 3));
+    expect((await api(server, 'DELETE', `/stations/${canteen.stationId}/logs/${second.logs[0].stationLogId}`, { token: logging.token })).status).toBe(200);
+
+    const { body } = await call(server, 'GET', '/admin/sales/today', { headers: ADMIN });
+    expect(body.to - body.from).toBeGreaterThanOrEqual(23 * 3600_000);
+    expect(body.from).toBeLessThanOrEqual(Date.now());
+    expect(body.to).toBeGreaterThan(Date.now());
+    expect(body.stations).toEqual([
+      { stationId: canteen.stationId, name: 'Mötuneyti', placeId: canteen.placeId, orders: 1, items: 3, amount: 2080 },
+      { stationId: bus.stationId, name: 'Strætó', placeId: bus.placeId, orders: 1, items: 1, amount: 490 },
+      { stationId: far.stationId, name: 'Kaffihús', placeId: other.placeId, orders: 1, items: 1, amount: 1000 },
+    ]);
+    expect(body.places.map((p: any) => [p.name, p.orders, p.items, p.amount])).toEqual([
+      ['Höfuðstöðvar', 2, 4, 2570],
+      ['Útibú', 1, 1, 1000],
+    ]);
+    expect(body.total).toEqual({ orders: 3, items: 5, amount: 3570 });
+
+    // The report links open the report page of the same day.
+    const [report] = body.places[0].reports;
+    expect(report.url).toBe(`/qlx/station/controller/v1/export/reports/sales/${report.id}?from=${body.from}&to=${body.to}&locale=en`);
+    const page = await call(server, 'GET', report.url);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Grænmetissúpa');
+  });
+});
+
+describe('the backups of every station', () => {
+  it('are listed newest first with the station name', async () => {
+    const canteen = await station();
+    const bus = await station('BUS');
+    for (const s of [canteen, bus]) {
+      const form = new FormData();
+      form.append('file', new Blob([`-- copy of ${s.name}\n`]), 'dbCopy.sql');
+      await fetch(server.serverUrl + '/station/REST/v1/backup/upload', { method: 'POST', headers: { 'Auth-Token': s.token }, body: form });
+    }
+    const { body } = await call(server, 'GET', '/admin/backups', { headers: ADMIN });
+    expect(body.map((b: any) => [b.stationId, b.stationName, b.size])).toEqual([
+      [bus.stationId, 'Strætó', Buffer.byteLength('-- copy of Strætó\n')],
+      [canteen.stationId, 'Mötuneyti', Buffer.byteLength('-- copy of Mötuneyti\n')],
+    ]);
+    expect(await server.admin.backup(body[0].backupId)).toBe('-- copy of Strætó\n');
+  });
+});
