@@ -1,7 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { expect, test, type StationFixture } from './support/station';
+
+/** Screenshots to look at by eye; the folder is git-ignored. */
+const SCREENS = 'test-results/screens/console';
 
 /** Taps the digits on the station's keypad, as the operator does. */
 async function typePin(page: Page, pin: string): Promise<void> {
@@ -112,6 +115,8 @@ test.describe('the operator console', () => {
     await expect(sales.locator('#sales-stations tr', { hasText: 'Mötuneyti' }).getByRole('cell')).toHaveText(['Mötuneyti', '1', '2', '400 ISK']);
     await expect(sales.locator('#sales-places tfoot tr').getByRole('cell')).toHaveText(['1', '2', '400 ISK', '']);
     await expect(sales.getByRole('link', { name: 'Sales by item' })).toHaveAttribute('href', /\/qlx\/station\/controller\/v1\/export\/reports\/sales\/.+\?from=\d+&to=\d+/);
+    mkdirSync(SCREENS, { recursive: true });
+    await page.screenshot({ path: `${SCREENS}/console.png`, fullPage: true });
 
     // SQL asks first; cancelled, nothing goes out.
     const panel = commandPanel(page);

@@ -7,6 +7,8 @@ import { COMMANDS, SECRET_COMMANDS, commandBody, commandSpec, fieldInputs } from
 
 const WAIT_MS = 15_000;
 const KEPT_LOG_ENTRIES = 2000;
+/** How many lines and commands the page remembers for matching; a console may stay open for days. */
+const REMEMBERED = 10_000;
 
 /** @param {string} id */
 function byId(id) {
@@ -78,6 +80,16 @@ const unmatched = new Map();
 /** The console's own sent-command entries, by uuid. */
 const sentByUuid = new Map();
 
+/** Forgets the oldest entries of a map or set (both keep insertion order). */
+function forgetOldest(/** @type {Map<unknown, unknown> | Set<unknown>} */ collection) {
+  for (const key of collection.keys()) {
+    if (collection.size <= REMEMBERED) {
+      break;
+    }
+    collection.delete(key);
+  }
+}
+
 function stationName(/** @type {number} */ stationId) {
   const station = stations.find((s) => s.stationId === stationId);
   return station ? `${station.name} (#${station.stationNumber})` : `station ${stationId}`;
@@ -121,7 +133,7 @@ async function start() {
   byId('sign-in').hidden = true;
   byId('console').hidden = false;
   byId('sign-out').hidden = false;
-  await Promise.all([loadStations(), loadSales(), loadBackups()]).catch(() => undefined);
+  await Promise.all([reload('stations'), reload('sales'), reload('backups')]);
   if (!token) {
     return;
   }
@@ -161,30 +173,46 @@ byId('sign-out').addEventListener('click', () => signOut());
 
 // ---- stations ----
 
-/** @type {Map<string, ReturnType<typeof setTimeout>>} */
-const pending = new Map();
-/** Runs a reload once for a burst of events. */
-function soon(/** @type {string} */ key, /** @type {() => Promise<void>} */ load) {
-  if (pending.has(key)) {
+const PANELS = {
+  stations: { title: 'Stations', load: loadStations },
+  sales: { title: 'Sales', load: loadSales },
+  backups: { title: 'Backups', load: loadBackups },
+};
+
+/**
+ * Reads one panel again; a failure shows in the panel (a refused token has
+ * already ended the session).
+ * @param {keyof typeof PANELS} panel
+ */
+async function reload(panel) {
+  const { title, load } = PANELS[panel];
+  const error = byId(`${panel}-error`);
+  try {
+    await load();
+    error.textContent = '';
+  } catch (reason) {
+    if (!(reason instanceof NotAccepted)) {
+      error.textContent = `${title} could not be read: ${/** @type {Error} */ (reason).message}`;
+    }
+  }
+}
+
+/** @type {Set<string>} */
+const pending = new Set();
+/** Reads a panel again once for a burst of events. */
+function soon(/** @type {keyof typeof PANELS} */ panel) {
+  if (pending.has(panel)) {
     return;
   }
-  pending.set(
-    key,
-    setTimeout(() => {
-      pending.delete(key);
-      load().catch(() => undefined);
-    }, 100),
-  );
+  pending.add(panel);
+  setTimeout(() => {
+    pending.delete(panel);
+    void reload(panel);
+  }, 100);
 }
 
 async function loadStations() {
-  try {
-    stations = await (await api('GET', '/overview')).json();
-    byId('stations-error').textContent = '';
-  } catch (error) {
-    byId('stations-error').textContent = `Stations could not be read: ${/** @type {Error} */ (error).message}`;
-    throw error;
-  }
+  stations = await (await api('GET', '/overview')).json();
   renderStations();
 }
 
@@ -235,11 +263,11 @@ function fillStationSelect(/** @type {HTMLSelectElement} */ select, /** @type {b
 async function stationAction(/** @type {any} */ station, /** @type {string} */ action) {
   try {
     await api('POST', `/stations/${station.stationId}/${action}`);
-    byId('stations-error').textContent = '';
   } catch (error) {
     byId('stations-error').textContent = `${station.name}: ${/** @type {Error} */ (error).message}`;
+    return;
   }
-  await loadStations().catch(() => undefined);
+  await reload('stations');
 }
 
 // ---- live log ----
@@ -279,6 +307,7 @@ function onLine(/** @type {any} */ line) {
     return;
   }
   seenLines.add(line.lineId);
+  forgetOldest(seenLines);
   const match = el('span', { class: 'match' });
   const node = el(
     'li',
@@ -299,11 +328,13 @@ function onLine(/** @type {any} */ line) {
       unmatched.set(line.uuid, [...(unmatched.get(line.uuid) ?? []), match]);
     }
     answers.set(line.uuid, [...(answers.get(line.uuid) ?? []), line]);
+    forgetOldest(answers);
+    forgetOldest(unmatched);
     sentByUuid.get(line.uuid)?.answer(line);
   }
   addLogEntry(node);
   if (line.command === 'GET_BASE_INFO') {
-    soon('stations', loadStations);
+    soon('stations');
   }
 }
 
@@ -312,6 +343,7 @@ function onCommand(/** @type {any} */ command) {
     return;
   }
   commands.set(command.uuid, command);
+  forgetOldest(commands);
   for (const match of unmatched.get(command.uuid) ?? []) {
     match.textContent = matchLabel(command);
   }
@@ -325,7 +357,6 @@ function onCommand(/** @type {any} */ command) {
       el('span', { class: 'level command' }, 'SENT'),
       el('span', { class: 'text' }, command.command),
       command.text === undefined ? null : el('code', { class: 'attachment' }, command.text),
-      command.sentTo === 0 ? el('span', { class: 'match' }, 'not connected') : null,
     ),
   );
 }
@@ -339,13 +370,13 @@ function onEvent(/** @type {any} */ event) {
       onCommand(event.command);
       break;
     case 'station':
-      soon('stations', loadStations);
+      soon('stations');
       break;
     case 'sale':
-      soon('sales', loadSales);
+      soon('sales');
       break;
     case 'backup':
-      soon('backups', loadBackups);
+      soon('backups');
       break;
     case 'reset':
       logList.replaceChildren();
@@ -353,9 +384,9 @@ function onEvent(/** @type {any} */ event) {
       commands.clear();
       answers.clear();
       unmatched.clear();
-      soon('stations', loadStations);
-      soon('sales', loadSales);
-      soon('backups', loadBackups);
+      soon('stations');
+      soon('sales');
+      soon('backups');
       break;
   }
 }

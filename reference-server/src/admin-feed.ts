@@ -51,7 +51,8 @@ export class AdminFeed {
   }
 
   commandSent(stationId: number, message: { command: string; text?: string; uuid?: string }, sentTo: number, sentAt = Date.now()): void {
-    if (!message.uuid) {
+    // An order pushed to a logging station that is offline went nowhere; the console need not hear of it.
+    if (!message.uuid || sentTo === 0) {
       return;
     }
     const command: SentCommand = { uuid: message.uuid, stationId, command: message.command, sentAt, sentTo };

@@ -210,6 +210,23 @@ describe('the live feed', () => {
     });
   });
 
+  it('tells of the orders pushed to logging stations that are connected, not of those that went nowhere', async () => {
+    const canteen = await station();
+    const logging = await station('LOGGING');
+    const feed = await Feed.open();
+    const push = (stationLogId: number) =>
+      api(server, 'POST', '/orders', { token: canteen.token, body: order([{ stationLogId, itemId: 202 }]) });
+
+    await push(1);
+    await feed.next((e) => e.type === 'sale');
+    const monitor = await connect(logging.token);
+    await push(2);
+    const shown = await feed.next((e) => e.type === 'command');
+    expect(shown.command).toMatchObject({ stationId: logging.stationId, command: 'SHOW_LOG', sentTo: 1, uuid: (await monitor.nth(1)).uuid });
+    expect(feed.events.filter((e) => e.type === 'command')).toHaveLength(1);
+    expect(feed.events.filter((e) => e.type === 'sale')).toHaveLength(2);
+  });
+
   it('tells of registrations and of changes made through the admin API', async () => {
     const feed = await Feed.open();
     const bus = await station('BUS');
