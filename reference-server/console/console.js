@@ -114,8 +114,11 @@ function signOut(/** @type {string} */ message = '') {
   showSignIn(message);
 }
 
-/** Calls the admin API with the kept token; a refused token ends the session. */
-async function api(/** @type {string} */ method, /** @type {string} */ path, /** @type {unknown} */ body) {
+/**
+ * Calls the admin API with the kept token; a refused token ends the session.
+ * @param {string} method @param {string} path @param {unknown} [body]
+ */
+async function api(method, path, body) {
   if (!token) {
     throw new NotAccepted('Not signed in');
   }

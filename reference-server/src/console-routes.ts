@@ -109,6 +109,8 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
     }
     write({ type: 'ready' });
     reply.raw.on('close', end);
+    // A console that went away mid-write only ends its own stream; it reconnects if it is still there.
+    stream.on('error', end);
     reply
       .code(200)
       .header('Content-Type', 'application/x-ndjson; charset=utf-8')
