@@ -185,6 +185,13 @@ test.describe('the operator console', () => {
       await expect(page.locator('#injected, #named, main img, main u, main script')).toHaveCount(0);
       expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined();
 
+      // This station never answers: the console says so once the chosen wait is over.
+      const panel = commandPanel(page);
+      await panel.getByLabel('Wait for an answer (s)').fill('1');
+      const silent = await send(page, '<i id="named">Kiosk</i> (#4)', 'PING');
+      await expect(silent.locator('.status')).toHaveText('No answer within 1 s');
+      await expect(silent.getByRole('listitem')).toHaveCount(0);
+
       // Filters: by level and by station.
       await page.getByRole('region', { name: 'Live log' }).getByLabel('Level').selectOption('UNREADABLE');
       await expect(logLines(page).filter({ visible: true })).toHaveText([/<script>window.injected = true<\/script>/]);

@@ -5,7 +5,6 @@
 import { call, follow, forgetToken, NotAccepted, saveToken, savedToken } from './console-api.js';
 import { COMMANDS, SECRET_COMMANDS, commandBody, commandSpec, fieldInputs } from './console-commands.js';
 
-const WAIT_MS = 15_000;
 const KEPT_LOG_ENTRIES = 2000;
 /** How many lines and commands the page remembers for matching; a console may stay open for days. */
 const REMEMBERED = 10_000;
@@ -492,16 +491,18 @@ byId('command-form').addEventListener('submit', async (event) => {
   if (SECRET_COMMANDS.has(spec.name)) {
     fields.querySelectorAll('input').forEach((input) => (input.value = ''));
   }
+  // The server waits at most 30 s; later answers still come through the live log.
+  const waitSeconds = Math.min(30, Math.max(1, Math.round(Number(/** @type {HTMLInputElement} */ (byId('command-wait')).value) || 15)));
   const entry = sentEntry(stationId, body);
   try {
-    const result = await (await api('POST', `/stations/${stationId}/commands`, { ...body, waitMs: WAIT_MS })).json();
+    const result = await (await api('POST', `/stations/${stationId}/commands`, { ...body, waitMs: waitSeconds * 1000 })).json();
     entry.node.dataset['uuid'] = result.uuid;
     sentByUuid.set(result.uuid, entry);
     for (const line of [...(answers.get(result.uuid) ?? []), ...result.lines]) {
       entry.answer(line);
     }
     if (result.lines.length === 0 && !(answers.get(result.uuid)?.length > 0)) {
-      entry.status.textContent = `No answer within ${WAIT_MS / 1000} s`;
+      entry.status.textContent = `No answer within ${waitSeconds} s`;
       entry.status.dataset['state'] = 'silent';
     }
   } catch (reason) {
