@@ -70,6 +70,22 @@ export async function consolePage(app: FastifyInstance): Promise<void> {
 
 /** The admin calls only the console needs; registered inside the admin API, under its checks. */
 export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // Kept lines are trimmed, so a busy station's last device report would drop out of them; the latest one stays here.
+  const reports = new Map<number, DeviceReport>();
+  ctx.feed.subscribe(
+    (event) => {
+      if (event.type === 'reset') {
+        reports.clear();
+      } else if (event.type === 'line' && event.line.command === 'GET_BASE_INFO' && event.line.attachment !== undefined) {
+        const report = deviceReport(JSON.stringify(event.line.attachment), event.line.receivedAt);
+        if (report) {
+          reports.set(event.line.stationId, report);
+        }
+      }
+    },
+    () => reports.clear(),
+  );
+
   /**
    * The live feed as JSON lines over a plain streaming response. A fetch can
    * carry the Admin-Token header, which an EventSource cannot, so the stream
@@ -129,7 +145,9 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
     );
     return ctx.stations.stations().map((s) => {
       const connections = ctx.link.connectionsOf(s.stationId);
-      const report = lastReport.get(s.stationId) as { attachment: string; receivedAt: number } | undefined;
+      const stored = reports.has(s.stationId)
+        ? undefined
+        : (lastReport.get(s.stationId) as { attachment: string; receivedAt: number } | undefined);
       return {
         stationId: s.stationId,
         stationNumber: s.stationNumber,
@@ -144,7 +162,7 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
         connected: connections.length > 0,
         onlineSince: connections.length > 0 ? Math.min(...connections.map((c) => c.connectedAt)) : null,
         offlineSince: ctx.link.offlineSince(s.stationId),
-        device: report ? deviceReport(report.attachment, report.receivedAt) : null,
+        device: reports.get(s.stationId) ?? (stored ? deviceReport(stored.attachment, stored.receivedAt) : null),
       };
     });
   });
@@ -205,8 +223,14 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
   );
 }
 
+interface DeviceReport {
+  versionNumber: string | null;
+  versionCode: string | null;
+  reportedAt: number;
+}
+
 /** The version fields of a device report, which the station sends as JSON text (or, from older ones, as a record). */
-function deviceReport(attachment: string, reportedAt: number) {
+function deviceReport(attachment: string, reportedAt: number): DeviceReport | null {
   let value: unknown;
   try {
     value = JSON.parse(attachment);

@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server';
+import { KEPT_LINES } from '../src/station-link';
 import { api, call, demoStation, order, register, startTestServer, TestStationSocket } from './test-server';
 
 const TOKEN = 'console-test-token';
@@ -336,6 +337,21 @@ describe('the station overview', () => {
     expect(offline.offlineSince).toBeGreaterThanOrEqual(online.onlineSince);
     // The version stays known while the station is away.
     expect(offline.device.versionNumber).toBe('1.5.0');
+  });
+
+  it('still knows the version once the report line was trimmed away behind newer lines', async () => {
+    const canteen = await station();
+    const socket = await connect(canteen.token);
+    answering(socket, (c) => (c.command === 'GET_BASE_INFO' ? '{"versionNumber":"2.0.1","versionCode":201}' : '{"ping":"pong"}'));
+    await server.admin.sendCommand(canteen.stationId, 'GET_BASE_INFO');
+    for (let i = 1; i <= KEPT_LINES + 150; i++) {
+      socket.send({ logType: 'INFO', text: `line ${i}` });
+    }
+    await server.admin.sendCommand(canteen.stationId, 'PING', { waitMs: 20_000 });
+    const kept = await server.admin.lines(canteen.stationId, { limit: 10_000 });
+    expect(kept.some((l) => l.command === 'GET_BASE_INFO')).toBe(false);
+    const overview = (await call(server, 'GET', '/admin/overview', { headers: ADMIN })).body;
+    expect(overview.find((s: any) => s.stationId === canteen.stationId).device).toMatchObject({ versionNumber: '2.0.1', versionCode: '201' });
   });
 
   it.each([
