@@ -3,10 +3,10 @@
 
 /**
  * @typedef {{ label: string, kind: 'line' | 'area' | 'secret', json?: boolean, placeholder?: string }} Field
- * @typedef {{ name: string, about: string, text?: Field, attachment?: Field, confirm?: boolean }} CommandSpec
+ * @typedef {{ name: string, about: string, text?: Field, attachment?: Field, confirm?: boolean }} CommandInfo
  */
 
-/** @type {CommandSpec[]} */
+/** @type {CommandInfo[]} */
 export const COMMANDS = [
   { name: 'PING', about: 'Checks that the station answers.' },
   { name: 'GET_BASE_INFO', about: 'The device report: app version, free storage, battery and network.' },
@@ -59,21 +59,21 @@ export const COMMANDS = [
 export const SECRET_COMMANDS = new Set(COMMANDS.filter((c) => c.text?.kind === 'secret').map((c) => c.name));
 
 /** @param {string} name */
-export function commandSpec(name) {
+export function commandInfo(name) {
   return COMMANDS.find((c) => c.name === name);
 }
 
 /**
  * The inputs of one command's fields.
- * @param {CommandSpec} spec
+ * @param {CommandInfo} info
  * @returns {HTMLElement[]}
  */
-export function fieldInputs(spec) {
+export function fieldInputs(info) {
   /** @type {HTMLElement[]} */
   const out = [];
   for (const [key, field] of /** @type {[string, Field | undefined][]} */ ([
-    ['text', spec.text],
-    ['attachment', spec.attachment],
+    ['text', info.text],
+    ['attachment', info.attachment],
   ])) {
     if (!field) {
       continue;
@@ -109,14 +109,14 @@ export function fieldInputs(spec) {
 
 /**
  * Reads the fields into the admin command body; throws with a reason a person can act on.
- * @param {CommandSpec} spec
+ * @param {CommandInfo} info
  * @param {HTMLElement} fields
  */
-export function commandBody(spec, fields) {
+export function commandBody(info, fields) {
   /** @type {{ command: string, text?: string, attachment?: unknown }} */
-  const body = { command: spec.name };
+  const body = { command: info.name };
   for (const key of /** @type {const} */ (['text', 'attachment'])) {
-    const field = spec[key];
+    const field = info[key];
     if (!field) {
       continue;
     }

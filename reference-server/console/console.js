@@ -3,7 +3,7 @@
 // sales and the backups. Everything a station sends is put in the page as text
 // (textContent), never as markup.
 import { call, follow, forgetToken, NotAccepted, saveToken, savedToken } from './console-api.js';
-import { COMMANDS, SECRET_COMMANDS, commandBody, commandSpec, fieldInputs } from './console-commands.js';
+import { COMMANDS, SECRET_COMMANDS, commandBody, commandInfo, fieldInputs } from './console-commands.js';
 
 const KEPT_LOG_ENTRIES = 2000;
 /** How many lines and commands the page remembers for matching; a console may stay open for days. */
@@ -400,9 +400,9 @@ const fields = byId('command-fields');
 commandSelect.replaceChildren(...COMMANDS.map((c) => el('option', { value: c.name }, c.name)));
 
 function showFields() {
-  const spec = commandSpec(commandSelect.value) ?? COMMANDS[0];
-  byId('command-about').textContent = spec.about;
-  fields.replaceChildren(...fieldInputs(spec));
+  const info = commandInfo(commandSelect.value) ?? COMMANDS[0];
+  byId('command-about').textContent = info.about;
+  fields.replaceChildren(...fieldInputs(info));
   byId('command-error').textContent = '';
 }
 commandSelect.addEventListener('change', showFields);
@@ -472,23 +472,23 @@ byId('command-form').addEventListener('submit', async (event) => {
   event.preventDefault();
   const error = byId('command-error');
   error.textContent = '';
-  const spec = commandSpec(commandSelect.value);
+  const info = commandInfo(commandSelect.value);
   const stationId = Number(/** @type {HTMLSelectElement} */ (byId('command-station')).value);
-  if (!spec || !stationId) {
+  if (!info || !stationId) {
     error.textContent = 'Choose a station and a command.';
     return;
   }
   let body;
   try {
-    body = commandBody(spec, fields);
+    body = commandBody(info, fields);
   } catch (reason) {
     error.textContent = /** @type {Error} */ (reason).message;
     return;
   }
-  if (spec.confirm && !(await confirmSql(stationName(stationId), body.text ?? ''))) {
+  if (info.confirm && !(await confirmSql(stationName(stationId), body.text ?? ''))) {
     return;
   }
-  if (SECRET_COMMANDS.has(spec.name)) {
+  if (SECRET_COMMANDS.has(info.name)) {
     fields.querySelectorAll('input').forEach((input) => (input.value = ''));
   }
   // The server waits at most 30 s; later answers still come through the live log.
