@@ -72,6 +72,20 @@ class Feed {
     }
   }
 
+  /** Waits until n events (from the start of the stream) match, and gives them. */
+  async all(predicate: (event: any) => boolean, n: number): Promise<any[]> {
+    for (;;) {
+      const found = this.events.filter(predicate);
+      if (found.length >= n) {
+        return found;
+      }
+      if (this.ended) {
+        throw new Error(`the feed ended with ${found.length} of ${n} events`);
+      }
+      await new Promise<void>((wake) => this.waiters.push(wake));
+    }
+  }
+
   async closed(): Promise<void> {
     while (!this.ended) {
       await new Promise<void>((wake) => this.waiters.push(wake));
@@ -224,8 +238,9 @@ describe('the live feed', () => {
     await push(2);
     const shown = await feed.next((e) => e.type === 'command');
     expect(shown.command).toMatchObject({ stationId: logging.stationId, command: 'SHOW_LOG', sentTo: 1, uuid: (await monitor.nth(1)).uuid });
+    // The first order went to no connection, so it gave no command.
+    await feed.all((e) => e.type === 'sale', 2);
     expect(feed.events.filter((e) => e.type === 'command')).toHaveLength(1);
-    expect(feed.events.filter((e) => e.type === 'sale')).toHaveLength(2);
   });
 
   it('tells of registrations and of changes made through the admin API', async () => {
@@ -235,8 +250,9 @@ describe('the live feed', () => {
     await server.admin.deactivate(bus.stationId);
     await server.admin.activate(bus.stationId);
     await server.admin.newRegistrationCode(bus.stationId);
-    await feed.next((e) => e.type === 'station' && e.change === 'changed');
-    expect(feed.events.filter((e) => e.type === 'station' && e.change === 'changed')).toHaveLength(3);
+    expect(await feed.all((e) => e.type === 'station' && e.change === 'changed', 3)).toEqual(
+      Array(3).fill({ type: 'station', stationId: bus.stationId, change: 'changed' }),
+    );
   });
 
   it('starts with the latest lines and commands, in order, then "ready"', async () => {
