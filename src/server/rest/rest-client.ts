@@ -10,12 +10,15 @@ import {
 import { inject } from '@angular/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { AuthProvider } from '../../core/auth-provider';
-import { REST_CLIENT_REQUEST, RestAnswer } from './rest-client-interceptor';
+import { REST_CLIENT_PROBE, REST_CLIENT_REQUEST, RestAnswer } from './rest-client-interceptor';
 
 /** Parameters of a REST operation: those named in its path go there, the rest of a GET into the query. */
 export type RestParams = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
 type Method = 'GET' | 'POST' | 'DELETE';
+
+const MISSING_INTERCEPTOR =
+  'REST answers need restClientInterceptor: provideHttpClient(withInterceptors([restClientInterceptor]))';
 
 const PATH_PARAMETER = /\{!?([A-Za-z_$][\w$]*)\}/g;
 
@@ -27,6 +30,9 @@ const PATH_PARAMETER = /\{!?([A-Za-z_$][\w$]*)\}/g;
 export abstract class RestClient {
   protected readonly http = inject(HttpClient);
   protected readonly authProvider = inject(AuthProvider);
+
+  /** Whether the interceptor answered the probe, asked once per resource. */
+  private interceptorCheck?: Promise<void>;
 
   protected constructor(private readonly resourcePath: string) {}
 
@@ -45,20 +51,42 @@ export abstract class RestClient {
   private async send<T>(method: Method, operationPath: string, params: RestParams, body?: unknown): Promise<T | undefined> {
     // Runs before anything is sent, so a missing path parameter fails the call with no request.
     const filled = fillPath(this.resourcePath + operationPath, params);
+    // Without the interceptor a request would leave without the token; find out before any does.
+    this.interceptorCheck ??= this.checkInterceptor();
+    await this.interceptorCheck;
     const url = formAddress(this.authProvider.getHost() + this.authProvider.getApiPath() + filled.path);
     const request = new HttpRequest(method, url, body ?? null, {
       params: method === 'GET' ? queryOf(filled.rest) : undefined,
       responseType: 'text',
       context: new HttpContext().set(REST_CLIENT_REQUEST, true),
     });
-    const isResponse = (event: HttpEvent<unknown>) => event instanceof HttpResponse;
-    const response = (await firstValueFrom(this.http.request(request).pipe(filter(isResponse)))) as HttpResponse<unknown>;
+    const response = await this.firstResponse(request);
     if (!(response.body instanceof RestAnswer)) {
-      throw new Error(
-        'REST answers need restClientInterceptor: provideHttpClient(withInterceptors([restClientInterceptor]))',
-      );
+      throw new Error(MISSING_INTERCEPTOR);
     }
     return response.body.value as T | undefined;
+  }
+
+  private async checkInterceptor(): Promise<void> {
+    const probe = new HttpRequest('GET', 'data:,', null, {
+      responseType: 'text',
+      context: new HttpContext().set(REST_CLIENT_PROBE, true),
+    });
+    let answered = false;
+    try {
+      answered = (await this.firstResponse(probe)).body instanceof RestAnswer;
+    } catch {
+      // The probe reached a backend, so the interceptor is missing all the same.
+    }
+    if (!answered) {
+      this.interceptorCheck = undefined;
+      throw new Error(MISSING_INTERCEPTOR);
+    }
+  }
+
+  private async firstResponse(request: HttpRequest<unknown>): Promise<HttpResponse<unknown>> {
+    const isResponse = (event: HttpEvent<unknown>) => event instanceof HttpResponse;
+    return (await firstValueFrom(this.http.request(request).pipe(filter(isResponse)))) as HttpResponse<unknown>;
   }
 }
 
