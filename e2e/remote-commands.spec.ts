@@ -134,11 +134,12 @@ test.describe('the server manages a station through remote commands', () => {
     expect(Object.keys(info)).toEqual(['versionNumber', 'versionCode', 'freeStorage', 'batteryLevel', 'batteryIsPlugged', 'networkStatus']);
     expect(info).toEqual({
       versionNumber: '1.0.0-e2e',
-      versionCode: 30,
+      versionCode: 35,
       freeStorage: expect.stringMatching(/^(n\/a|\d+ Bytes|\d+\.\d (KB|MB|GB|TB))$/),
       batteryLevel: expect.any(Number),
       batteryIsPlugged: expect.any(Boolean),
-      networkStatus: expect.any(String),
+      // Chromium on a desktop names no connection type; its speed class is no connection type.
+      networkStatus: 'unknown',
     });
     expect(info['freeStorage']).not.toBe('n/a');
 
