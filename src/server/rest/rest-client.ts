@@ -32,7 +32,7 @@ export abstract class RestClient {
   protected readonly authProvider = inject(AuthProvider);
 
   /** Whether the interceptor answered the probe, asked once per resource. */
-  private interceptorCheck?: Promise<void>;
+  private interceptorWired?: boolean;
 
   protected constructor(private readonly resourcePath: string) {}
 
@@ -52,8 +52,10 @@ export abstract class RestClient {
     // Runs before anything is sent, so a missing path parameter fails the call with no request.
     const filled = fillPath(this.resourcePath + operationPath, params);
     // Without the interceptor a request would leave without the token; find out before any does.
-    this.interceptorCheck ??= this.checkInterceptor();
-    await this.interceptorCheck;
+    this.interceptorWired ??= this.interceptorAnswers();
+    if (!this.interceptorWired) {
+      throw new Error(MISSING_INTERCEPTOR);
+    }
     const url = formAddress(this.authProvider.getHost() + this.authProvider.getApiPath() + filled.path);
     const request = new HttpRequest(method, url, body ?? null, {
       params: method === 'GET' ? queryOf(filled.rest) : undefined,
@@ -67,21 +69,25 @@ export abstract class RestClient {
     return response.body.value as T | undefined;
   }
 
-  private async checkInterceptor(): Promise<void> {
+  /**
+   * The interceptor answers the probe at once, before any backend; so the
+   * check is synchronous and a request keeps the timing it had without it.
+   */
+  private interceptorAnswers(): boolean {
     const probe = new HttpRequest('GET', 'data:,', null, {
       responseType: 'text',
       context: new HttpContext().set(REST_CLIENT_PROBE, true),
     });
     let answered = false;
-    try {
-      answered = (await this.firstResponse(probe)).body instanceof RestAnswer;
-    } catch {
-      // The probe reached a backend, so the interceptor is missing all the same.
-    }
-    if (!answered) {
-      this.interceptorCheck = undefined;
-      throw new Error(MISSING_INTERCEPTOR);
-    }
+    this.http
+      .request(probe)
+      .subscribe({
+        next: (event) => (answered ||= event instanceof HttpResponse && event.body instanceof RestAnswer),
+        // A probe that reached a backend is dropped below; its failure says nothing more.
+        error: () => undefined,
+      })
+      .unsubscribe();
+    return answered;
   }
 
   private async firstResponse(request: HttpRequest<unknown>): Promise<HttpResponse<unknown>> {
