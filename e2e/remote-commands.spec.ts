@@ -191,6 +191,28 @@ test.describe('the server manages a station through remote commands', () => {
     ]);
   });
 
+  test('reports errors nobody handles to the server: a throw in a timer and a promise nobody awaits', async ({ page, station }) => {
+    const remote = await registered(page, station);
+    const before = await remote.lastLineId();
+
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('thrown in a timer');
+      });
+      void Promise.reject(new Error('rejected with nobody waiting'));
+    });
+
+    for (const message of ['thrown in a timer', 'rejected with nobody waiting']) {
+      const reported = await remote.lineAfter(
+        before,
+        (answer) => answer.text === '[GlobalErrorHandler] Error - Error' && answer.attachment === JSON.stringify({ name: 'Error', message }),
+      );
+      expect([reported.logType, reported.uuid]).toEqual(['ERROR', undefined]);
+    }
+    // The station goes on working.
+    expect((await remote.send('PING')).lines.map((answer) => answer.text)).toEqual([line('Return for PING')]);
+  });
+
   test('starts updates on demand and keeps a second menu update from overlapping', async ({ page, station }) => {
     const remote = await registered(page, station);
     for (const command of ['UPDATE_MENU', 'UPDATE_EMPLOYEES', 'SYNC_LOGS', 'UPDATE_CONFIGURATION']) {
