@@ -52,7 +52,7 @@ async function station(): Promise<{ manager: EmployeeManager; connection: Sqlite
   const injector = Injector.create({
     providers: [
       { provide: SQLITE_CONNECTION, useValue: connection },
-      { provide: APP_VERSION_CODE, useValue: 30 },
+      { provide: APP_VERSION_CODE, useValue: 35 },
       { provide: ErrorHandler, useValue: { handleError: () => undefined } },
       // The bench measures storage; nothing is sent anywhere.
       { provide: WebsocketProvider, useValue: { send: () => undefined } },

@@ -1,6 +1,9 @@
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { DemoStation } from '../reference-server/src/demo-data';
+import type { QlxTestHooks } from '../src/app/test-hooks';
 import { expect, test, type StationFixture } from './support/station';
 
 /** Screenshots of the monitor screens, to look at by eye; the folder is git-ignored. */
@@ -68,6 +71,41 @@ async function pickTime(page: Page, button: string, picker: string, hour: number
   await columns.nth(1).locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${two(minute)}$`) }).click();
   await page.keyboard.press('Escape');
   await expect(page.locator(`ion-popover:has(#${picker})`)).toBeHidden();
+}
+
+/**
+ * A report page that uses its own origin: its storage and a request to its own
+ * server, and a reach into the page that frames it. It writes what worked.
+ */
+const ORIGIN_PROBE_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Probe report</title></head>
+<body><h1>Probe report</h1><p id="result">running</p>
+<script>
+(async () => {
+  const seen = [];
+  try { localStorage.setItem('report-probe', 'kept'); seen.push('storage ' + localStorage.getItem('report-probe')); } catch { seen.push('storage refused'); }
+  try { const answer = await fetch('/qlx/report-probe-data'); seen.push('fetch ' + (answer.ok ? await answer.text() : answer.status)); } catch { seen.push('fetch refused'); }
+  try { seen.push('station ' + typeof parent.document.title); } catch { seen.push('station refused'); }
+  document.getElementById('result').textContent = seen.join(', ');
+})();
+</script></body></html>`;
+
+/** A report server on its own 127.0.0.1 port: the probe page on the report path, and its own data. */
+async function startProbeReportServer(): Promise<{ origin: string; close: () => Promise<void> }> {
+  const server = createServer((request, response) => {
+    if (request.url?.startsWith('/qlx/station/controller/v1/export/reports/sales/')) {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(ORIGIN_PROBE_PAGE);
+    } else if (request.url === '/qlx/report-probe-data') {
+      response.writeHead(200, { 'content-type': 'text/plain' }).end('answered');
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 function pushedOrder(n: number) {
@@ -221,5 +259,36 @@ test.describe('the logging station follows the orders of its place', () => {
     await expect(monitor.locator('page-log-monitor')).toBeVisible();
     await expect(monitor.locator('page-log-monitor ion-footer')).toHaveCount(0);
     await expect(cards).toHaveCount(14);
+  });
+
+  test('a report page from another origin keeps its own origin; one from the station origin runs without one', async ({ browser, station }) => {
+    const probeServer = await startProbeReportServer();
+    try {
+      const { page: monitor } = await registeredTablet(browser, station, 'LOGGING');
+      await monitor.route(`${station.server.serverUrl}/station/controller/v1/export/reports/sales/**`, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: ORIGIN_PROBE_PAGE }),
+      );
+      await monitor.getByRole('button', { name: 'Birta skýrslu' }).click();
+      const report = monitor.locator('ion-modal page-report');
+      await expect(report.locator('ion-select')).toHaveJSProperty('value', (await station.server.admin.places())[0].reports[0].id);
+      const frame = report.locator('iframe.report-frame');
+      const result = monitor.frameLocator('iframe.report-frame').locator('#result');
+
+      // From the station's own origin: no storage, no request of its own, no reach into the station.
+      await report.getByRole('button', { name: 'Sýna' }).click();
+      await expect(frame).toHaveAttribute('src', new RegExp(`^${station.server.serverUrl}/`));
+      await expect(frame).toHaveAttribute('sandbox', 'allow-scripts');
+      await expect(result).toHaveText('storage refused, fetch refused, station refused');
+
+      // The station's server moves to another origin: its report page keeps that origin, and still cannot reach the station.
+      await monitor.evaluate((host) => (window as unknown as { qlxTest: QlxTestHooks }).qlxTest.auth.setHost(host), `${probeServer.origin}/qlx`);
+      await report.getByRole('button', { name: 'Sýna' }).click();
+      await expect(frame).toHaveAttribute('src', new RegExp(`^${probeServer.origin}/`));
+      await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin');
+      await expect(result).toHaveText('storage kept, fetch answered, station refused');
+      await expect(monitor.locator('ion-loading')).toHaveCount(0);
+    } finally {
+      await probeServer.close();
+    }
   });
 });

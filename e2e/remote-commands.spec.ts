@@ -134,11 +134,12 @@ test.describe('the server manages a station through remote commands', () => {
     expect(Object.keys(info)).toEqual(['versionNumber', 'versionCode', 'freeStorage', 'batteryLevel', 'batteryIsPlugged', 'networkStatus']);
     expect(info).toEqual({
       versionNumber: '1.0.0-e2e',
-      versionCode: 30,
+      versionCode: 35,
       freeStorage: expect.stringMatching(/^(n\/a|\d+ Bytes|\d+\.\d (KB|MB|GB|TB))$/),
       batteryLevel: expect.any(Number),
       batteryIsPlugged: expect.any(Boolean),
-      networkStatus: expect.any(String),
+      // Chromium on a desktop names no connection type; its speed class is no connection type.
+      networkStatus: 'unknown',
     });
     expect(info['freeStorage']).not.toBe('n/a');
 
@@ -188,6 +189,28 @@ test.describe('the server manages a station through remote commands', () => {
     expect(await remote.answers('SQL_QUERY', { text: 'SELECT COUNT(*) AS lines FROM log' })).toEqual([
       ['INFO', line('Return for SQL_QUERY'), '[{"lines":1}]', 'SQL_QUERY'],
     ]);
+  });
+
+  test('reports errors nobody handles to the server: a throw in a timer and a promise nobody awaits', async ({ page, station }) => {
+    const remote = await registered(page, station);
+    const before = await remote.lastLineId();
+
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('thrown in a timer');
+      });
+      void Promise.reject(new Error('rejected with nobody waiting'));
+    });
+
+    for (const message of ['thrown in a timer', 'rejected with nobody waiting']) {
+      const reported = await remote.lineAfter(
+        before,
+        (answer) => answer.text === '[GlobalErrorHandler] Error - Error' && answer.attachment === JSON.stringify({ name: 'Error', message }),
+      );
+      expect([reported.logType, reported.uuid]).toEqual(['ERROR', undefined]);
+    }
+    // The station goes on working.
+    expect((await remote.send('PING')).lines.map((answer) => answer.text)).toEqual([line('Return for PING')]);
   });
 
   test('starts updates on demand and keeps a second menu update from overlapping', async ({ page, station }) => {

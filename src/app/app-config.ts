@@ -5,6 +5,7 @@ import {
   Injector,
   inject,
   provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
@@ -16,6 +17,8 @@ import { installTestHooks } from './test-hooks';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
+    // Zoneless, nothing else would pass a throw in a timer or callback, or a promise nobody awaits, to the handler.
+    provideBrowserGlobalErrorListeners(),
     provideIonicAngular({ useSetInputAPI: true, mode: 'md' }),
     provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
     provideTextSets(),

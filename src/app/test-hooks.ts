@@ -1,4 +1,5 @@
 import { Injector } from '@angular/core';
+import { AuthProvider } from '../core/auth-provider';
 import { DataProvider } from '../database/data-provider';
 import { VariableManager } from '../database/variable-manager';
 import { environment } from '../environments/environment';
@@ -7,6 +8,7 @@ import { environment } from '../environments/environment';
 export interface QlxTestHooks {
   variables: VariableManager;
   data: DataProvider;
+  auth: AuthProvider;
 }
 
 declare global {
@@ -23,5 +25,6 @@ export function installTestHooks(injector: Injector): void {
   window.qlxTest = {
     variables: injector.get(VariableManager),
     data: injector.get(DataProvider),
+    auth: injector.get(AuthProvider),
   };
 }

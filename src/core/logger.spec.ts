@@ -106,6 +106,28 @@ describe('Logger', () => {
     logger.openNotActivePage();
     expect(nav.push).toHaveBeenCalledExactlyOnceWith(NotActive);
   });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('navigation busy'))],
+    ['is refused', () => Promise.resolve(false)],
+  ])('opens the not-active screen at the next refusal when the push %s', async (_case, firstPush) => {
+    class NotActive {}
+    logger.setNotActivePage(NotActive);
+    const push = vi.fn<ActiveNav['push']>(firstPush);
+    logger.setActiveNav({ push });
+    logger.openNotActivePage();
+    // A refusal while the push is under way must not stack a second screen.
+    logger.openNotActivePage();
+    await push.mock.results[0].value.catch(() => undefined);
+    await Promise.resolve();
+    push.mockImplementation(async () => true);
+
+    logger.openNotActivePage();
+    await push.mock.results[1].value;
+    logger.openNotActivePage();
+
+    expect(push.mock.calls).toEqual([[NotActive], [NotActive]]);
+  });
 });
 
 describe('component base helpers', () => {

@@ -12,7 +12,8 @@ export class Logger {
   private readonly webSocket = inject(WebsocketProvider);
   private app?: ActiveNav;
   private notActivePage?: Type<unknown>;
-  private notActiveShown = false;
+  /** Held while the screen is being pushed and once it stands; a push that failed frees it for the next refusal. */
+  private notActiveScreen: 'none' | 'opening' | 'shown' = 'none';
 
   /** Called by the root view once its navigation stack exists. */
   setActiveNav(nav: ActiveNav | undefined): void {
@@ -53,11 +54,22 @@ export class Logger {
   /** Shown once: several requests refused at the same time must not stack several screens. */
   openNotActivePage(): void {
     const nav = this.getActiveNav();
-    if (!nav || !this.notActivePage || this.notActiveShown) {
+    if (!nav || !this.notActivePage || this.notActiveScreen !== 'none') {
       return;
     }
-    this.notActiveShown = true;
-    nav.push(this.notActivePage).catch((failure) => console.warn('[Logger] - Cant open not active page', failure));
+    this.notActiveScreen = 'opening';
+    nav.push(this.notActivePage).then(
+      (shown) => {
+        this.notActiveScreen = shown === false ? 'none' : 'shown';
+        if (shown === false) {
+          console.warn('[Logger] - Cant open not active page');
+        }
+      },
+      (failure) => {
+        this.notActiveScreen = 'none';
+        console.warn('[Logger] - Cant open not active page', failure);
+      },
+    );
   }
 
   prepareWebSocketJson(

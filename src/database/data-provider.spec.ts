@@ -248,16 +248,27 @@ describe('DataProvider', () => {
     });
   });
 
-  it('deletes the database file without changing readiness', async () => {
+  it('deletes the database file and builds the tables again, so the stores go on working', async () => {
     const { dataProvider, logs, connection } = startDatabase();
     await dataProvider.isReady();
+    await (await dataProvider.getVariableRepository()).save({ name: 'HostUrl', value: 'http://one' });
     const removed = vi.spyOn(connection, 'deleteDatabase');
 
     dataProvider.deleteDatabase();
     await removed.mock.results[0].value;
+    // A store that asks while the tables are being built waits for them.
+    const variables = dataProvider.getVariableRepository();
+    await dataProvider.rebuilding;
 
     expect(logs).toHaveBeenCalledWith('DataProvider', 'Delete database', undefined, undefined, undefined);
-    expect((await connection.run("SELECT count(*) AS tables FROM sqlite_schema WHERE type = 'table'")).rows).toEqual([{ tables: 0 }]);
     await expect(dataProvider.isReady()).resolves.toBeUndefined();
+    expect(await (await variables).find()).toEqual([]);
+    await (await variables).save({ name: 'HostUrl', value: 'http://two' });
+    const logRows = await dataProvider.getLogRepository();
+    await logRows.save({ orderId: 1, itemId: 1, count: 1, unitPrice: 500, formOfPayment: 1, state: 1 });
+    expect(await logRows.find()).toEqual([expect.objectContaining({ orderId: 1, logId: 1 })]);
+    const tables = await connection.run("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+    expect(tables.rows.map((row) => row['name'])).toEqual(TABLES.map((table) => table.name).sort());
+    expect((await connection.run('PRAGMA user_version')).rows).toEqual([{ user_version: 35 }]);
   });
 });

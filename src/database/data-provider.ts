@@ -55,6 +55,9 @@ export class DataProvider extends BaseProvider {
   /** Settles when opening has finished, whether the database became ready or not. */
   readonly opening: Promise<void>;
 
+  /** Settles when the tables stand again after deleteDatabase. */
+  rebuilding: Promise<void> = Promise.resolve();
+
   constructor() {
     super('DataProvider');
     this.opening = this.open();
@@ -113,9 +116,18 @@ export class DataProvider extends BaseProvider {
     return (await this.exporter()).exportJson();
   }
 
+  /**
+   * Removes the file, then builds the tables again as at a first start, so the
+   * stores go on working. Until the new tables stand, callers wait for them.
+   */
   deleteDatabase(): void {
     this.log('Delete database');
-    this.connection.deleteDatabase().catch((failure) => this.error('Cant delete database', failure));
+    this.ready = false;
+    this.handles = undefined;
+    this.rebuilding = this.connection
+      .deleteDatabase()
+      .catch((failure) => this.error('Cant delete database', failure))
+      .then(() => this.prepareTables());
   }
 
   private async open(): Promise<void> {
@@ -128,6 +140,11 @@ export class DataProvider extends BaseProvider {
       this.warn('Database cannot start', describe(failure));
       return;
     }
+    await this.prepareTables();
+  }
+
+  /** The tables with every declared column, the schema version and the indexes; then the service is ready. */
+  private async prepareTables(): Promise<void> {
     try {
       await this.connection.batch(TABLES.map((table) => ({ sql: createTableStatement(table) })));
     } catch (failure) {

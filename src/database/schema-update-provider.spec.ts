@@ -2,7 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { Logger } from '../core/logger';
 import { MemorySqliteConnection } from '../platform/sqlite/memory-sqlite-connection';
 import { ITEM_TABLE, ItemRecord } from './records';
-import { APP_VERSION_CODE, DataSchemaUpdateProvider } from './schema-update-provider';
+import { BUILD_NUMBER } from '../environments/build-number';
+import { environment as developmentEnvironment } from '../environments/environment.development';
+import { environment as e2eEnvironment } from '../environments/environment.e2e';
+import { APP_VERSION_CODE, DataSchemaUpdateProvider, SCHEMA_STEPS } from './schema-update-provider';
 import { TableHandle } from './table-handle';
 
 const BASE_COLUMNS = ['itemId', 'name', 'categoryId', 'description', 'unitPrice', 'priority', 'propertyValues'];
@@ -81,6 +84,27 @@ describe('DataSchemaUpdateProvider', () => {
     expect(await columnsOf(connection)).toEqual(after);
     expect(logs.mock.calls.map(([tag, text]) => `${tag}: ${text}`)).toEqual(lines.map((line) => `DataSchemaUpdateProvider: ${line}`));
     expect(await versionOf(connection)).toBe(35);
+  });
+
+  it('takes a build number above every step key, the same in every build', () => {
+    expect(Number.isSafeInteger(BUILD_NUMBER)).toBe(true);
+    expect(BUILD_NUMBER).toBeGreaterThan(Math.max(...SCHEMA_STEPS.keys()));
+    expect([developmentEnvironment.versionCode, e2eEnvironment.versionCode]).toEqual([BUILD_NUMBER, BUILD_NUMBER]);
+  });
+
+  it('runs no step and logs nothing at a second start of the same release', async () => {
+    // A file last opened by release 30, now opened twice by the installed build.
+    const connection = await fileAt(30, ALL_COLUMNS);
+    TestBed.resetTestingModule();
+    const first = TestBed.inject(DataSchemaUpdateProvider);
+    await first.updateScheme(new TableHandle(connection, ITEM_TABLE));
+
+    TestBed.resetTestingModule();
+    const logs = vi.spyOn(TestBed.inject(Logger), 'log');
+    await TestBed.inject(DataSchemaUpdateProvider).updateScheme(new TableHandle(connection, ITEM_TABLE));
+
+    expect(logs).not.toHaveBeenCalled();
+    expect(await versionOf(connection)).toBe(BUILD_NUMBER);
   });
 
   it('does not write the version when the file has the release code already', async () => {

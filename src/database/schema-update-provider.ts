@@ -26,6 +26,16 @@ const HOUR_COLUMNS: AddedColumn[] = [
 const IMAGE_COLUMN: AddedColumn[] = [{ name: 'image', statement: 'ALTER TABLE item ADD COLUMN image TEXT;' }];
 
 /**
+ * The steps, keyed by the version code of the release that last opened the
+ * file. Every build number must lie above every key: a build numbered like a
+ * key would run that step again at each start of its own files.
+ */
+export const SCHEMA_STEPS: ReadonlyMap<number, readonly AddedColumn[]> = new Map([
+  [17, HOUR_COLUMNS],
+  [30, IMAGE_COLUMN],
+]);
+
+/**
  * Brings a database file written by an earlier release up to date. Steps are
  * keyed by the version code of the release that last opened the file, kept as
  * SQLite's user version.
@@ -40,10 +50,9 @@ export class DataSchemaUpdateProvider {
     this.item = item;
     const version = await this.getUV();
     try {
-      if (version === 17) {
-        await this.addMissingColumns(HOUR_COLUMNS);
-      } else if (version === 30) {
-        await this.addMissingColumns(IMAGE_COLUMN);
+      const step = SCHEMA_STEPS.get(version);
+      if (step) {
+        await this.addMissingColumns(step);
       }
       const code = Number.parseInt(String(this.versionCode), 10);
       if (code !== version) {
@@ -80,7 +89,7 @@ export class DataSchemaUpdateProvider {
     }
   }
 
-  private async addMissingColumns(columns: AddedColumn[]): Promise<void> {
+  private async addMissingColumns(columns: readonly AddedColumn[]): Promise<void> {
     const existing = new Set((await this.handle().query('PRAGMA table_info(item);')).map((row) => row['name']));
     for (const column of columns) {
       if (existing.has(column.name)) {

@@ -1,3 +1,4 @@
+import { BUILD_NUMBER } from './build-number';
 import { StationEnvironment } from './station-environment';
 
 export const environment: StationEnvironment = {
@@ -5,7 +6,7 @@ export const environment: StationEnvironment = {
   directoryUrl: '',
   devServerUrl: '',
   versionName: '1.0.0-dev',
-  versionCode: 30,
+  versionCode: BUILD_NUMBER,
   preview: true,
   testHooks: false,
 };

@@ -1,3 +1,4 @@
+import { BUILD_NUMBER } from './build-number';
 import { StationEnvironment } from './station-environment';
 
 // The build the browser tests drive: production code plus a small hook on
@@ -7,7 +8,7 @@ export const environment: StationEnvironment = {
   directoryUrl: '',
   devServerUrl: '',
   versionName: '1.0.0-e2e',
-  versionCode: 30,
+  versionCode: BUILD_NUMBER,
   preview: false,
   testHooks: true,
 };

@@ -1,3 +1,4 @@
+import { BUILD_NUMBER } from './build-number';
 import { StationEnvironment } from './station-environment';
 
 // Addresses left empty resolve against the page's own origin, so a station
@@ -7,7 +8,7 @@ export const environment: StationEnvironment = {
   directoryUrl: '',
   devServerUrl: '',
   versionName: '1.0.0',
-  versionCode: 30,
+  versionCode: BUILD_NUMBER,
   preview: false,
   testHooks: false,
 };

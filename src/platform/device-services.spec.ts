@@ -151,7 +151,9 @@ describe('BrowserDeviceServices', () => {
     it.each([
       ['offline', false, undefined, 'none'],
       ['a known connection type', true, { type: 'wifi', effectiveType: '4g' }, 'wifi'],
-      ['only the effective type', true, { effectiveType: '3g' }, '3g'],
+      ['a wired link', true, { type: 'ethernet', effectiveType: '4g' }, 'ethernet'],
+      ['only the speed class', true, { effectiveType: '4g' }, 'unknown'],
+      ['no connection', true, { type: 'none', effectiveType: 'slow-2g' }, 'none'],
       ['nothing known', true, undefined, 'unknown'],
     ])('gives the connection type with %s', (_case, onLine, connection, expected) => {
       stubNavigator('onLine', onLine);

@@ -55,7 +55,6 @@ interface BatteryManagerLike extends EventTarget {
 
 interface ConnectionLike extends EventTarget {
   type?: string;
-  effectiveType?: string;
 }
 
 interface WakeLockSentinelLike extends EventTarget {
@@ -221,13 +220,14 @@ export class BrowserDeviceServices implements DeviceServices, OnDestroy {
     return this.batteryEvents;
   }
 
-  // Browsers name the connection type only on some devices; offline and unknown are always told.
+  // Browsers name the connection type (wifi, ethernet, cellular...) only on some devices. The effective
+  // type is a speed class ("4g" on a wired link) and says nothing of the connection, so it is never used.
   getConnectionType(): string {
     const navigator = this.navigator;
     if (!navigator.onLine) {
       return 'none';
     }
-    return navigator.connection?.type ?? navigator.connection?.effectiveType ?? 'unknown';
+    return navigator.connection?.type || 'unknown';
   }
 
   network(): Observable<string> {

@@ -233,6 +233,41 @@ describe('LogEditPage', () => {
     }
   });
 
+  it('keeps "Delete" disabled while its request is under way, so a second tap sends nothing', async () => {
+    const held: ServerResponse[] = [];
+    const requests: string[] = [];
+    const slow = createServer((request: IncomingMessage, response: ServerResponse) => {
+      requests.push(`${request.method} ${request.url}`);
+      held.push(response);
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    credentials.host = `http://127.0.0.1:${(slow.address() as { port: number }).port}`;
+    try {
+      const record: StationLog = { stationId: 3, stationName: 'X', millis: 0, formsOfPayment: 1, logs: [{ stationLogId: 17, itemName: 'Te', itemCount: 1, unitPrice: 5, deleted: false }] };
+      const deleteLog = vi.spyOn(LogEditPage.prototype, 'deleteLog');
+      const dialog = await openFromCard(record);
+      deleteButtons(dialog)[0].click();
+      alertButton(await alertShown(), 'Yes').click();
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      await vi.waitFor(() => expect(deleteButtons(dialog)[0].disabled).toBe(true));
+      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+
+      // A second tap, however it gets through, neither asks again nor sends again.
+      const page = deleteLog.mock.contexts[0] as LogEditPage;
+      await page.initDeleteLogAction(3, record.logs[0]);
+      expect(document.querySelectorAll('ion-alert')).toHaveLength(0);
+      await page.deleteLog(3, record.logs[0]);
+
+      held[0].writeHead(200, { 'content-type': 'application/json' }).end('{"result":false}');
+      expect((await toastShown()).message).toBe('Cant delete this log. Sorry.');
+      await vi.waitFor(() => expect(deleteButtons(dialog)[0].disabled).toBe(false));
+      expect(requests).toEqual([`DELETE ${API}/stations/3/logs/17`]);
+    } finally {
+      held.forEach((response) => response.destroy());
+      await new Promise((resolve) => slow.close(resolve));
+    }
+  });
+
   it.each([['{"result":false}'], ['{}']])('leaves the line as it was and says so for 4 s on the answer %s', async (body) => {
     const fixed = await startFixedServer(body);
     credentials.host = fixed.origin;

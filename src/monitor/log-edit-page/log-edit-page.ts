@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { AlertController, IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -33,12 +33,22 @@ export class LogEditPage extends LogComponent {
   private readonly alertController = inject(AlertController);
   private readonly notices = inject(NoticeService);
 
+  /** Lines whose DELETE awaits its answer: a second tap meanwhile would send a second request. */
+  private readonly deleting = signal<ReadonlySet<StationLogLine>>(new Set());
+
   constructor() {
     super();
     addIcons({ cashOutline, timerOutline, trash });
   }
 
+  protected isDeleting(line: StationLogLine): boolean {
+    return this.deleting().has(line);
+  }
+
   async initDeleteLogAction(stationId: string | number, line: StationLogLine): Promise<void> {
+    if (this.isDeleting(line)) {
+      return;
+    }
     const alert = await this.alertController.create({
       header: 'Confirm delete',
       // Ionic shows an alert's message as plain text (its HTML templates are off), so a dish name cannot add markup.
@@ -52,14 +62,20 @@ export class LogEditPage extends LogComponent {
   }
 
   async deleteLog(stationId: string | number, line: StationLogLine): Promise<void> {
+    if (this.isDeleting(line)) {
+      return;
+    }
     const stationLogId = line.stationLogId;
     let deleted: boolean;
+    this.deleting.update((lines) => new Set(lines).add(line));
     try {
       const answer = await this.logsService.deleteLog({ stationId, stationLogId });
       deleted = answer?.result === true;
     } catch (failure) {
       this.error('Cant delete log ' + stationLogId + ' of station ' + stationId, failure);
       return;
+    } finally {
+      this.deleting.update((lines) => new Set([...lines].filter((pending) => pending !== line)));
     }
     if (deleted) {
       line.deleted = true;

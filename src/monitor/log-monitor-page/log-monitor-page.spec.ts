@@ -310,6 +310,21 @@ describe('LogMonitorPage', () => {
     });
   });
 
+  it.each([[-5], ['soon']])('takes a logScreenTimeout of %j as no time-out: the order goes into the grid', async (value) => {
+    const root = await open();
+    await server.admin.setConfiguration(loggingStationId, { logScreenTimeout: value as number });
+    await TestBed.inject(ConfigurationManager).updateConfiguration();
+    fixture.detectChanges();
+    expect(page().isLogTimeout()).toBe(value);
+
+    broker.emitNewLog(record('Kept'));
+    fixture.detectChanges();
+
+    expect(pushed).toEqual([]);
+    expect(rowNames(root)).toEqual([['Kept']]);
+    expect(root.querySelector('ion-footer')).not.toBeNull();
+  });
+
   it('opens the report screen as a full-screen dialog', async () => {
     const root = await open();
     const create = vi.spyOn(TestBed.inject(ModalController), 'create');

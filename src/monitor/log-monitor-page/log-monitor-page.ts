@@ -52,7 +52,8 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   protected readonly maxRows = this.visibleLogsAmmount / this.logsAmmountInRow;
   protected readonly isEmpty = computed(() => (this.logsRows()[0]?.length ?? 0) === 0);
   protected readonly isLimitReached = computed(() => this.logsRows().length >= this.maxRows);
-  protected readonly timeoutMode = computed(() => !!this.logTimeout());
+  // The bill screen closes itself only after a time above 0 s; any other value would stack bills that never close.
+  protected readonly timeoutMode = computed(() => Number(this.isLogTimeout()) > 0);
   protected readonly summaryState = computed(() => {
     const amount = this.summary()?.amount;
     if (amount === 0 || amount === undefined || amount === null) {
@@ -107,7 +108,7 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   addNewOrder(record: StationLog): void {
     const stationLog = checkStationLog(record);
     this.scrollToTop();
-    if (this.isLogTimeout()) {
+    if (this.timeoutMode()) {
       this.showOnBill(stationLog);
       return;
     }

@@ -201,13 +201,28 @@ describe('ReportPage', () => {
     await vi.advanceTimersByTimeAsync(1);
     const shown = frame(root)!;
     expect(shown.getAttribute('src')).toBe(address());
-    expect(shown.getAttribute('sandbox')).toBe('allow-scripts');
+    // The server lies on another origin than the station's page: its page keeps its own.
+    expect(shown.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin');
     expect(root.querySelector('.waiting-picture')).toBeNull();
     expect(indicators()).toHaveLength(1);
     release();
     shown.dispatchEvent(new Event('load'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(indicators()).toHaveLength(0);
+  });
+
+  it.each([
+    ['the station page', () => location.origin + '/qlx', 'allow-scripts'],
+    ['another origin', () => server.serverUrl, 'allow-scripts allow-same-origin'],
+  ])('gives a report from %s a frame sandboxed to %s', async (_case, host, sandbox) => {
+    const root = await open();
+    holdFrameLoads(root);
+    credentials.host = host();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await show();
+    await vi.advanceTimersByTimeAsync(SHOW_DELAY);
+    expect(frame(root)!.getAttribute('src')).toBe(address());
+    expect(frame(root)!.getAttribute('sandbox')).toBe(sandbox);
   });
 
   it('leaves no indicator after two quick presses once the frame has loaded', async () => {

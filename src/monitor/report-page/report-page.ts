@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, ErrorHandler, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import {
   IonButton,
@@ -74,12 +74,20 @@ export class ReportPage extends BaseProvider implements OnInit, OnDestroy {
   private readonly notices = inject(NoticeService);
   private readonly translate = inject(TranslateService);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly document = inject(DOCUMENT);
 
   readonly from = signal('00:00');
   readonly to = signal('00:00');
   readonly reports = signal<SaleReport[] | undefined>(undefined);
   readonly selectedReportId = signal<string | number | undefined>(undefined);
   readonly reportUrl = signal<SafeResourceUrl | undefined>(undefined);
+  /**
+   * Whether the report comes from the station's own origin. Only then does the
+   * frame run without its origin: with it, the page could reach the station's
+   * storage and screen. A page from elsewhere keeps its own origin (its
+   * cookies, storage and requests work) and still cannot reach the station's.
+   */
+  readonly reportFromStationOrigin = signal(false);
 
   private readonly indicators = new Set<Indicator>();
   private readonly showTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -128,10 +136,7 @@ export class ReportPage extends BaseProvider implements OnInit, OnDestroy {
   }
 
   getReportUrl(): SafeResourceUrl {
-    const window = reportWindow(this.from(), this.to(), new Date());
-    const address = buildReportUrl(this.authProvider.getHost(), this.selectedReportId()!, window);
-    // Safe to trust: the address is built above from checked parts only.
-    return this.sanitizer.bypassSecurityTrustResourceUrl(address);
+    return this.trusted(this.reportAddress());
   }
 
   onLoadIframe(): void {
@@ -169,16 +174,27 @@ export class ReportPage extends BaseProvider implements OnInit, OnDestroy {
     }
   }
 
+  private reportAddress(): string {
+    const window = reportWindow(this.from(), this.to(), new Date());
+    return buildReportUrl(this.authProvider.getHost(), this.selectedReportId()!, window);
+  }
+
+  private trusted(address: string): SafeResourceUrl {
+    // Safe to trust: the address is built from checked parts only.
+    return this.sanitizer.bypassSecurityTrustResourceUrl(address);
+  }
+
   private setReportUrl(): void {
-    let address: SafeResourceUrl;
+    let address: string;
     try {
-      address = this.getReportUrl();
+      address = this.reportAddress();
     } catch (failure) {
       this.error('Cant build report address', failure);
       this.dismissIndicators();
       return;
     }
-    this.reportUrl.set(address);
+    this.reportFromStationOrigin.set(new URL(address).origin === this.document.location.origin);
+    this.reportUrl.set(this.trusted(address));
     clearTimeout(this.loadBound);
     this.loadBound = setTimeout(() => {
       this.loadBound = undefined;

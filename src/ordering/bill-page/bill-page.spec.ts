@@ -480,9 +480,9 @@ describe('BillPage', () => {
       expect((await nav.getPrevious())?.component).toBe(OtherScreen);
     });
 
-    it('keeps "Cancel" for an order with an employee when no time-out is set, so the view can always be left', async () => {
+    it.each([[0], [-5]])('keeps "Cancel" for an order with an employee when the time-out is %i, so the view can always be left', async (logScreenTimeout) => {
       const [anna] = demo.cards;
-      configure({ logScreenTimeout: 0, payByCash: false, payBySsn: false, payByCard: false }, 'LOGGING');
+      configure({ logScreenTimeout, payByCash: false, payBySsn: false, payByCard: false }, 'LOGGING');
       const page = await openBill({ order: pushedOrder({ id: anna.employeeId, firstName: 'Anna', lastName: 'X' }) });
 
       expect(buttons(page)).toEqual(['Hætta við']);

@@ -1,4 +1,5 @@
-import { Pipe, PipeTransform } from '@angular/core';
+import { Pipe, PipeTransform, inject } from '@angular/core';
+import { Logger } from '../../core/logger';
 
 /** The fields the filter reads: the hours of day an item is offered, as "HH:mm". */
 export interface ActiveHours {
@@ -16,19 +17,43 @@ export interface ActivePeriod {
   to: Date;
 }
 
+const TAG = 'ItemActiveHourFilter';
+
 /** Keeps the items offered at this moment; the clock is read afresh at each call. */
 @Pipe({ name: 'itemActiveHour' })
 export class ItemActiveHourFilter implements PipeTransform {
+  private readonly logger = inject(Logger);
+
   transform<T extends ActiveHours>(items: T[] | null | undefined, now: Date = new Date()): T[] | undefined {
     if (!items) {
       return undefined;
     }
-    return items.filter((item) => isOfferedAt(item, now));
+    return items.filter((item) => isOfferedAt(item, now, (unreadable) => this.warnUnreadableOnce(unreadable)));
+  }
+
+  /** Through the Logger, so the server learns of hours the web panel got wrong. */
+  private warnUnreadableOnce(item: ActiveHours): void {
+    const key = `${item.itemId ?? item.name ?? ''}|${item.hourFrom}|${item.hourTo}`;
+    if (!warnedUnreadable.has(key)) {
+      warnedUnreadable.add(key);
+      this.logger.warn(TAG, 'Cant read active hours, item offered all day', {
+        itemId: item.itemId,
+        hourFrom: item.hourFrom,
+        hourTo: item.hourTo,
+      });
+    }
   }
 }
 
+/** Blanks around an hour text ("08:00 ") come from hand-typed hours and mean nothing. */
+function hourText(text: string | null | undefined): string {
+  return (text ?? '').trim();
+}
+
 export function isFullDay(item: ActiveHours): boolean {
-  return !item.hourFrom || !item.hourTo || item.hourFrom === item.hourTo;
+  const from = hourText(item.hourFrom);
+  const to = hourText(item.hourTo);
+  return !from || !to || from === to;
 }
 
 /**
@@ -36,8 +61,8 @@ export function isFullDay(item: ActiveHours): boolean {
  * end is not after its start runs overnight and gives two periods.
  */
 export function getActivePeriods(item: ActiveHours, now: Date = new Date()): ActivePeriod[] {
-  const start = atTimeOfDay(now, item.hourFrom ?? '');
-  const end = atTimeOfDay(now, item.hourTo ?? '');
+  const start = atTimeOfDay(now, hourText(item.hourFrom));
+  const end = atTimeOfDay(now, hourText(item.hourTo));
   if (!start || !end) {
     return [];
   }
@@ -56,12 +81,12 @@ export function getActivePeriods(item: ActiveHours, now: Date = new Date()): Act
  * An hour text that cannot be read ("8h", "noon") is treated like a missing
  * one: the item is offered all day rather than silently vanishing from the menu.
  */
-export function isOfferedAt(item: ActiveHours, now: Date): boolean {
+export function isOfferedAt(item: ActiveHours, now: Date, unreadable: (item: ActiveHours) => void = () => undefined): boolean {
   if (isFullDay(item)) {
     return true;
   }
-  if (!atTimeOfDay(now, item.hourFrom ?? '') || !atTimeOfDay(now, item.hourTo ?? '')) {
-    warnUnreadableOnce(item);
+  if (!atTimeOfDay(now, hourText(item.hourFrom)) || !atTimeOfDay(now, hourText(item.hourTo))) {
+    unreadable(item);
     return true;
   }
   const moment = now.getTime();
@@ -82,16 +107,4 @@ function atTimeOfDay(day: Date, text: string): Date | undefined {
     return undefined;
   }
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, 0, 0);
-}
-
-function warnUnreadableOnce(item: ActiveHours): void {
-  const key = `${item.itemId ?? item.name ?? ''}|${item.hourFrom}|${item.hourTo}`;
-  if (!warnedUnreadable.has(key)) {
-    warnedUnreadable.add(key);
-    console.warn('[ItemActiveHourFilter] - Cant read active hours, item offered all day', {
-      itemId: item.itemId,
-      hourFrom: item.hourFrom,
-      hourTo: item.hourTo,
-    });
-  }
 }

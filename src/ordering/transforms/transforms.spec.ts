@@ -1,3 +1,6 @@
+import { TestBed } from '@angular/core/testing';
+import type { MockInstance } from 'vitest';
+import { Logger } from '../../core/logger';
 import { CategoryFilter } from './category-filter';
 import { FormOfPaymentNameTransform } from './form-of-payment-name-transform';
 import { ItemActiveHourFilter, getActivePeriods } from './item-active-hour-filter';
@@ -9,13 +12,17 @@ const at = (time: string) => {
 };
 
 describe('ItemActiveHourFilter', () => {
-  const filter = new ItemActiveHourFilter();
-  const offered = (hourFrom: string | undefined, hourTo: string | undefined, now: string) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const result = filter.transform([{ hourFrom, hourTo }], at(now))!.length === 1;
-    warn.mockRestore();
-    return result;
-  };
+  let filter: ItemActiveHourFilter;
+  let warnings: MockInstance<Logger['warn']>;
+  const offered = (hourFrom: string | undefined, hourTo: string | undefined, now: string) =>
+    filter.transform([{ hourFrom, hourTo }], at(now))!.length === 1;
+
+  beforeEach(() => {
+    warnings = vi.spyOn(TestBed.inject(Logger), 'warn').mockImplementation(() => undefined);
+    filter = TestBed.runInInjectionContext(() => new ItemActiveHourFilter());
+  });
+
+  afterEach(() => vi.restoreAllMocks());
 
   it.each([
     ['08:00', '16:00', '12:00', true],
@@ -42,22 +49,32 @@ describe('ItemActiveHourFilter', () => {
     ['20:00', '24:00', '00:30', false],
     ['08:00:30', '10:00:15', '09:00', true],
     ['08:00:30', '10:00:15', '10:00:00.000', false],
+    ['08:00 ', '16:00', '07:00', false],
+    [' 08:00', '16:00', '12:00', true],
+    ['08:00', ' 16:00 ', '17:00', false],
+    ['08:00 ', '08:00', '03:00', true],
+    ['  ', '16:00', '20:00', true],
+    ['08:00', '16:60', '20:00', true],
+    ['24:30', '16:00', '20:00', true],
   ])('%s to %s at %s offered: %s', (from, to, now, expected) => {
     expect(offered(from, to, now)).toBe(expected);
   });
 
-  it('warns once per item whose hours cannot be read', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  it('warns the server once per item whose hours cannot be read', () => {
     const items = [
       { itemId: 901, hourFrom: '7', hourTo: '10:00' },
       { itemId: 902, hourFrom: '07:00', hourTo: 'noon' },
-      { itemId: 903, hourFrom: '07:00', hourTo: '10:00' },
+      { itemId: 903, hourFrom: '07:00 ', hourTo: '10:00' },
+      { itemId: 904, hourFrom: '07:00', hourTo: '25:00' },
     ];
     for (const now of ['08:00', '12:00', '13:00']) {
       filter.transform(items.map((item) => ({ ...item })), at(now));
     }
-    expect(warn.mock.calls.map((call) => (call[1] as { itemId: number }).itemId)).toEqual([901, 902]);
-    warn.mockRestore();
+    expect(warnings.mock.calls).toEqual([
+      ['ItemActiveHourFilter', 'Cant read active hours, item offered all day', { itemId: 901, hourFrom: '7', hourTo: '10:00' }],
+      ['ItemActiveHourFilter', 'Cant read active hours, item offered all day', { itemId: 902, hourFrom: '07:00', hourTo: 'noon' }],
+      ['ItemActiveHourFilter', 'Cant read active hours, item offered all day', { itemId: 904, hourFrom: '07:00', hourTo: '25:00' }],
+    ]);
   });
 
   it('keeps input order and reads the clock at each call', () => {

@@ -8,7 +8,7 @@ import {
   HttpResponse,
 } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { NEVER, Observable, catchError, map, throwError } from 'rxjs';
+import { NEVER, Observable, catchError, map, of, throwError } from 'rxjs';
 import { AuthProvider } from '../../core/auth-provider';
 import { Logger } from '../../core/logger';
 import { RestError, readAnswerBody } from './rest-error';
@@ -16,11 +16,18 @@ import { RestError, readAnswerBody } from './rest-error';
 /** Marks the requests of the station's REST resources; every other request passes untouched. */
 export const REST_CLIENT_REQUEST = new HttpContextToken<boolean>(() => false);
 
+/**
+ * A request that only asks whether the interceptor is wired; the interceptor
+ * answers it itself. Its address is local (a data address), so even without
+ * the interceptor nothing leaves the device.
+ */
+export const REST_CLIENT_PROBE = new HttpContextToken<boolean>(() => false);
+
 export const RESPONSE_INTERCEPTOR_TAG = 'restClient:responseInterceptor';
 
 /**
  * The answer as the interceptor hands it on. `RestClient` insists on this
- * wrapper, so a wiring without the interceptor fails on the first request
+ * wrapper, so a wiring without the interceptor fails before its first request
  * instead of sending requests without the token.
  */
 export class RestAnswer {
@@ -36,6 +43,9 @@ export const restClientInterceptor: HttpInterceptorFn = (
   request: HttpRequest<unknown>,
   next: HttpHandlerFn,
 ): Observable<HttpEvent<unknown>> => {
+  if (request.context.get(REST_CLIENT_PROBE)) {
+    return of(new HttpResponse({ status: 200, url: request.url, body: new RestAnswer(true) }));
+  }
   if (!request.context.get(REST_CLIENT_REQUEST)) {
     return next(request);
   }

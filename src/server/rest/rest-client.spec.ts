@@ -211,6 +211,9 @@ describe('RestClient', () => {
   it('refuses to work without the interceptor rather than send requests without the token', async () => {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch()), { provide: AuthProvider, useValue: credentials }] });
-    await expect(TestBed.inject(RegisterService).check()).rejects.toThrow(/restClientInterceptor/);
+    const register = TestBed.inject(RegisterService);
+    await expect(register.check()).rejects.toThrow(/restClientInterceptor/);
+    await expect(register.register({ registerPin: '345' })).rejects.toThrow(/restClientInterceptor/);
+    expect(server.seen).toEqual([]);
   });
 });

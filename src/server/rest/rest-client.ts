@@ -10,12 +10,15 @@ import {
 import { inject } from '@angular/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { AuthProvider } from '../../core/auth-provider';
-import { REST_CLIENT_REQUEST, RestAnswer } from './rest-client-interceptor';
+import { REST_CLIENT_PROBE, REST_CLIENT_REQUEST, RestAnswer } from './rest-client-interceptor';
 
 /** Parameters of a REST operation: those named in its path go there, the rest of a GET into the query. */
 export type RestParams = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
 type Method = 'GET' | 'POST' | 'DELETE';
+
+const MISSING_INTERCEPTOR =
+  'REST answers need restClientInterceptor: provideHttpClient(withInterceptors([restClientInterceptor]))';
 
 const PATH_PARAMETER = /\{!?([A-Za-z_$][\w$]*)\}/g;
 
@@ -27,6 +30,9 @@ const PATH_PARAMETER = /\{!?([A-Za-z_$][\w$]*)\}/g;
 export abstract class RestClient {
   protected readonly http = inject(HttpClient);
   protected readonly authProvider = inject(AuthProvider);
+
+  /** Whether the interceptor answered the probe, asked once per resource. */
+  private interceptorWired?: boolean;
 
   protected constructor(private readonly resourcePath: string) {}
 
@@ -45,20 +51,48 @@ export abstract class RestClient {
   private async send<T>(method: Method, operationPath: string, params: RestParams, body?: unknown): Promise<T | undefined> {
     // Runs before anything is sent, so a missing path parameter fails the call with no request.
     const filled = fillPath(this.resourcePath + operationPath, params);
+    // Without the interceptor a request would leave without the token; find out before any does.
+    this.interceptorWired ??= this.interceptorAnswers();
+    if (!this.interceptorWired) {
+      throw new Error(MISSING_INTERCEPTOR);
+    }
     const url = formAddress(this.authProvider.getHost() + this.authProvider.getApiPath() + filled.path);
     const request = new HttpRequest(method, url, body ?? null, {
       params: method === 'GET' ? queryOf(filled.rest) : undefined,
       responseType: 'text',
       context: new HttpContext().set(REST_CLIENT_REQUEST, true),
     });
-    const isResponse = (event: HttpEvent<unknown>) => event instanceof HttpResponse;
-    const response = (await firstValueFrom(this.http.request(request).pipe(filter(isResponse)))) as HttpResponse<unknown>;
+    const response = await this.firstResponse(request);
     if (!(response.body instanceof RestAnswer)) {
-      throw new Error(
-        'REST answers need restClientInterceptor: provideHttpClient(withInterceptors([restClientInterceptor]))',
-      );
+      throw new Error(MISSING_INTERCEPTOR);
     }
     return response.body.value as T | undefined;
+  }
+
+  /**
+   * The interceptor answers the probe at once, before any backend; so the
+   * check is synchronous and a request keeps the timing it had without it.
+   */
+  private interceptorAnswers(): boolean {
+    const probe = new HttpRequest('GET', 'data:,', null, {
+      responseType: 'text',
+      context: new HttpContext().set(REST_CLIENT_PROBE, true),
+    });
+    let answered = false;
+    this.http
+      .request(probe)
+      .subscribe({
+        next: (event) => (answered ||= event instanceof HttpResponse && event.body instanceof RestAnswer),
+        // A probe that reached a backend is dropped below; its failure says nothing more.
+        error: () => undefined,
+      })
+      .unsubscribe();
+    return answered;
+  }
+
+  private async firstResponse(request: HttpRequest<unknown>): Promise<HttpResponse<unknown>> {
+    const isResponse = (event: HttpEvent<unknown>) => event instanceof HttpResponse;
+    return (await firstValueFrom(this.http.request(request).pipe(filter(isResponse)))) as HttpResponse<unknown>;
   }
 }
 

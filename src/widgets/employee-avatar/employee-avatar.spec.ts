@@ -3,6 +3,7 @@ import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/
 import { TestBed } from '@angular/core/testing';
 import { IncomingMessage, ServerResponse, createServer } from 'node:http';
 import { AuthProvider } from '../../core/auth-provider';
+import { EmployeeService } from '../../server/rest/employee-service';
 import { restClientInterceptor } from '../../server/rest/rest-client-interceptor';
 import { avatarPicture } from '../../../reference-server/src/pictures';
 import { startServer, type RunningServer } from '../../../reference-server/src/server';
@@ -80,11 +81,16 @@ describe('EmployeeAvatarComponent', () => {
       });
     });
 
-    it('stays an empty frame when the server has no picture', async () => {
-      const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    it('stays an empty frame when the server has no picture, and reports nothing', async () => {
+      const reported = (['warn', 'error', 'info', 'log'] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => undefined));
+      const request = vi.spyOn(TestBed.inject(EmployeeService), 'getImage');
       const fixture = await render(987654);
       const avatar = fixture.debugElement.children[0].componentInstance as EmployeeAvatarComponent;
-      await vi.waitFor(() => expect(warned).toHaveBeenCalled());
+      await expect(request.mock.results[0].value).rejects.toMatchObject({ status: 404 });
+      await Promise.resolve();
+      for (const level of reported) {
+        expect(level).not.toHaveBeenCalled();
+      }
       fixture.detectChanges();
       expect(avatar.avatar()).toBe('');
       expect(fixture.nativeElement.querySelector('.avatar-frame')).not.toBeNull();

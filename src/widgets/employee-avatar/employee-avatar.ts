@@ -27,8 +27,9 @@ export class EmployeeAvatarComponent implements OnInit {
     }
     this.employeeService.getImage({ employeeId }).then(
       (answer) => this.avatar.set(typeof answer?.img === 'string' ? answer.img : ''),
-      // A missing picture leaves the frame empty; the REST layer already deals with a refused token.
-      (failure) => console.warn('[EmployeeAvatarComponent] - Cant load image', failure),
+      // Many employees have no picture, so a failed one is no news: the frame stays empty and nothing is
+      // reported. A refused token is the REST layer's business, and it opens the not-active screen.
+      () => this.avatar.set(''),
     );
   }
 }
