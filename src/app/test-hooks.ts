@@ -2,11 +2,13 @@ import { Injector } from '@angular/core';
 import { DataProvider } from '../database/data-provider';
 import { VariableManager } from '../database/variable-manager';
 import { environment } from '../environments/environment';
+import { NoticeService } from '../platform/notice-service';
 
 /** What the browser tests reach on window: services they cannot reach through the screen. */
 export interface QlxTestHooks {
   variables: VariableManager;
   data: DataProvider;
+  notices: NoticeService;
 }
 
 declare global {
@@ -23,5 +25,6 @@ export function installTestHooks(injector: Injector): void {
   window.qlxTest = {
     variables: injector.get(VariableManager),
     data: injector.get(DataProvider),
+    notices: injector.get(NoticeService),
   };
 }
