@@ -9,7 +9,10 @@ const SHADOW: Rgba = [0, 0, 0, 40];
 
 const drawn = new Map<PictureKind, string>();
 
-/** A menu picture as the base64 text of a PNG, 128 x 96 pixels. */
+/** Menu pictures are drawn on a 128 x 96 grid, this many pixels per unit: sharp on a tile of a 1920 px screen. */
+export const MENU_PICTURE_SCALE = 5;
+
+/** A menu picture as the base64 text of a PNG, 640 x 480 pixels. */
 export function menuPicture(kind: PictureKind): string {
   let picture = drawn.get(kind);
   if (!picture) {
@@ -20,7 +23,7 @@ export function menuPicture(kind: PictureKind): string {
 }
 
 function drawMenuPicture(kind: PictureKind): string {
-  const img = new PngImage(128, 96, backgroundOf(kind));
+  const img = new PngImage(128, 96, backgroundOf(kind), MENU_PICTURE_SCALE);
   switch (kind) {
     case 'soup':
       plate(img);

@@ -23,19 +23,29 @@ export function crc32(bytes: Uint8Array): number {
 }
 
 /**
- * A small RGBA raster with just the shapes our pictures need. Edges are
- * smoothed by sampling each pixel on a 4 x 4 grid.
+ * A small RGBA raster with just the shapes our pictures need. Shapes are given
+ * on a drawing grid of `width` x `height` units and drawn `scale` pixels per
+ * unit, so one drawing makes a sharp picture at any size. Edges are smoothed
+ * by sampling each pixel on a grid of samples.
  */
 export class PngImage {
   readonly pixels: Uint8Array;
+  /** The picture's size in pixels. */
+  readonly pixelWidth: number;
+  readonly pixelHeight: number;
 
   constructor(
     readonly width: number,
     readonly height: number,
     background: Rgba = [0, 0, 0, 0],
+    readonly scale = 1,
   ) {
-    this.pixels = new Uint8Array(width * height * 4);
-    this.fill(() => true, background);
+    this.pixelWidth = Math.round(width * scale);
+    this.pixelHeight = Math.round(height * scale);
+    this.pixels = new Uint8Array(this.pixelWidth * this.pixelHeight * 4);
+    for (let i = 0; i < this.pixels.length; i += 4) {
+      this.pixels.set(background, i);
+    }
   }
 
   rect(x: number, y: number, w: number, h: number, color: Rgba): this {
@@ -63,14 +73,16 @@ export class PngImage {
    * coverage; `box` (left, top, right, bottom) limits the pixels looked at.
    */
   fill(inside: (x: number, y: number) => boolean, [r, g, b, a]: Rgba, box?: [number, number, number, number]): this {
-    const steps = 4;
-    const [left, top, right, bottom] = box ?? [0, 0, this.width, this.height];
-    for (let y = Math.max(0, Math.floor(top)); y < Math.min(this.height, Math.ceil(bottom)); y++) {
-      for (let x = Math.max(0, Math.floor(left)); x < Math.min(this.width, Math.ceil(right)); x++) {
+    // Large pictures have small pixels: fewer samples smooth their edges as well.
+    const steps = this.scale >= 3 ? 2 : 4;
+    const unit = 1 / this.scale;
+    const [left, top, right, bottom] = (box ?? [0, 0, this.width, this.height]).map((edge) => edge * this.scale);
+    for (let y = Math.max(0, Math.floor(top)); y < Math.min(this.pixelHeight, Math.ceil(bottom)); y++) {
+      for (let x = Math.max(0, Math.floor(left)); x < Math.min(this.pixelWidth, Math.ceil(right)); x++) {
         let hits = 0;
         for (let sy = 0; sy < steps; sy++) {
           for (let sx = 0; sx < steps; sx++) {
-            if (inside(x + (sx + 0.5) / steps, y + (sy + 0.5) / steps)) {
+            if (inside((x + (sx + 0.5) / steps) * unit, (y + (sy + 0.5) / steps) * unit)) {
               hits++;
             }
           }
@@ -84,15 +96,15 @@ export class PngImage {
   }
 
   toPng(): Buffer {
-    const rowLength = this.width * 4 + 1;
-    const raw = Buffer.alloc(rowLength * this.height);
-    for (let y = 0; y < this.height; y++) {
+    const rowLength = this.pixelWidth * 4 + 1;
+    const raw = Buffer.alloc(rowLength * this.pixelHeight);
+    for (let y = 0; y < this.pixelHeight; y++) {
       raw[y * rowLength] = 0; // filter type "none"
-      raw.set(this.pixels.subarray(y * this.width * 4, (y + 1) * this.width * 4), y * rowLength + 1);
+      raw.set(this.pixels.subarray(y * this.pixelWidth * 4, (y + 1) * this.pixelWidth * 4), y * rowLength + 1);
     }
     const header = Buffer.alloc(13);
-    header.writeUInt32BE(this.width, 0);
-    header.writeUInt32BE(this.height, 4);
+    header.writeUInt32BE(this.pixelWidth, 0);
+    header.writeUInt32BE(this.pixelHeight, 4);
     header.set([8, 6, 0, 0, 0], 8); // 8 bits per channel, RGBA, no interlace
     return Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -111,7 +123,7 @@ export class PngImage {
   }
 
   private blend(x: number, y: number, [r, g, b, a]: Rgba): void {
-    const i = (y * this.width + x) * 4;
+    const i = (y * this.pixelWidth + x) * 4;
     const p = this.pixels;
     const alpha = a / 255;
     const below = p[i + 3] / 255;

@@ -81,7 +81,7 @@ describe('menu', () => {
     expect(items).toHaveLength(7);
     for (const item of items) {
       expect(item).toMatchObject({ id: expect.any(Number), name: expect.any(String), unitPrice: expect.any(Number), priority: expect.any(Number) });
-      expect(readPng(Buffer.from(item.image, 'base64'))).toEqual({ width: 128, height: 96 });
+      expect(readPng(Buffer.from(item.image, 'base64'))).toEqual({ width: 640, height: 480 });
     }
     const porridge = items.find((i: any) => i.name === 'Hafragrautur');
     expect(porridge.sellProperty).toEqual({ unitPrice: 350, hourFrom: '07:00', hourTo: '10:00' });

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoEmployees } from '../src/demo-data';
+import { menuPicture, type PictureKind } from '../src/pictures';
 import { crc32, PngImage } from '../src/png-image';
 import { openDatabase, type Db } from '../src/server-database';
 import { StationStore } from '../src/station-store';
@@ -58,6 +59,30 @@ describe('PNG encoding', () => {
     expect(at(0, 0)).toEqual([255, 255, 255, 255]);
     expect(at(5, 1)).toEqual([255, 255, 255, 255]);
   });
+
+  it('draws a shape given in drawing units at the scale of the picture', () => {
+    const img = new PngImage(10, 6, [255, 255, 255, 255], 4).rect(2, 1, 3, 2, [255, 0, 0, 255]);
+    expect(readPng(img.toPng())).toEqual({ width: 40, height: 24 });
+    const at = (x: number, y: number) => [...img.pixels.subarray((y * 40 + x) * 4, (y * 40 + x) * 4 + 4)];
+    expect([at(8, 4), at(19, 11)]).toEqual([
+      [255, 0, 0, 255],
+      [255, 0, 0, 255],
+    ]);
+    expect([at(7, 4), at(20, 11), at(8, 12)]).toEqual([
+      [255, 255, 255, 255],
+      [255, 255, 255, 255],
+      [255, 255, 255, 255],
+    ]);
+  });
+
+  it.each<PictureKind>(['soup', 'fish', 'salad', 'porridge', 'coffee', 'cake', 'juice', 'bus'])(
+    'draws the %s picture at least 640 px wide, 4:3, sharp on a large tile',
+    (kind) => {
+      const { width, height } = readPng(Buffer.from(menuPicture(kind), 'base64'));
+      expect(width).toBeGreaterThanOrEqual(640);
+      expect(width / height).toBeCloseTo(4 / 3);
+    },
+  );
 
   it('smooths the edge of a shape that covers part of a pixel', () => {
     const img = new PngImage(4, 1, [0, 0, 0, 255]).rect(0, 0, 1.5, 1, [255, 255, 255, 255]);

@@ -3,12 +3,14 @@ import { AuthProvider } from '../core/auth-provider';
 import { DataProvider } from '../database/data-provider';
 import { VariableManager } from '../database/variable-manager';
 import { environment } from '../environments/environment';
+import { NoticeService } from '../platform/notice-service';
 
 /** What the browser tests reach on window: services they cannot reach through the screen. */
 export interface QlxTestHooks {
   variables: VariableManager;
   data: DataProvider;
   auth: AuthProvider;
+  notices: NoticeService;
 }
 
 declare global {
@@ -26,5 +28,6 @@ export function installTestHooks(injector: Injector): void {
     variables: injector.get(VariableManager),
     data: injector.get(DataProvider),
     auth: injector.get(AuthProvider),
+    notices: injector.get(NoticeService),
   };
 }

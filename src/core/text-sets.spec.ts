@@ -70,6 +70,14 @@ describe('screen text lookup', () => {
     expect(translate.instant(key)).toBe(text);
   });
 
+  it('marks the page with the language of the set in use', async () => {
+    document.documentElement.lang = '';
+    await firstValueFrom(translate.use('en'));
+    expect(document.documentElement.lang).toBe('en');
+    await firstValueFrom(translate.use('is'));
+    expect(document.documentElement.lang).toBe('is');
+  });
+
   it('puts the value of a placeholder into the text', () => {
     expect(translate.instant('There is visible few last logs', { visibleLogsAmmount: 16 })).toBe(
       'Birtir síðustu 16 skráningar. Þú getur séð fleiri á vefsíðu.',

@@ -1,5 +1,6 @@
-import { EnvironmentProviders, Provider } from '@angular/core';
-import { provideTranslateService } from '@ngx-translate/core';
+import { DOCUMENT } from '@angular/common';
+import { EnvironmentProviders, Provider, inject, provideEnvironmentInitializer } from '@angular/core';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 
 /** The language every screen shows. */
@@ -15,10 +16,17 @@ export const TEXT_SET_PATH = './assets/language/';
  * files from their own server.
  */
 export function provideTextSets(path: string = TEXT_SET_PATH): (Provider | EnvironmentProviders)[] {
-  return provideTranslateService({
-    lang: DEFAULT_LANGUAGE,
-    fallbackLang: DEFAULT_LANGUAGE,
-    // A set that cannot be read fails its load instead of turning silently into an empty set.
-    loader: provideTranslateHttpLoader({ prefix: path, suffix: '.json', failOnError: true }),
-  });
+  return [
+    ...provideTranslateService({
+      lang: DEFAULT_LANGUAGE,
+      fallbackLang: DEFAULT_LANGUAGE,
+      // A set that cannot be read fails its load instead of turning silently into an empty set.
+      loader: provideTranslateHttpLoader({ prefix: path, suffix: '.json', failOnError: true }),
+    }),
+    // Screen readers and hyphenation follow the page's language: it is that of the set in use.
+    provideEnvironmentInitializer(() => {
+      const page = inject(DOCUMENT).documentElement;
+      inject(TranslateService).onLangChange.subscribe(({ lang }) => (page.lang = lang));
+    }),
+  ];
 }

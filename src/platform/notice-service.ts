@@ -7,10 +7,17 @@ export interface ToastOptions {
   cssClass?: string;
 }
 
-/** Short notices at the top of the screen. */
+/** Space between two toasts on screen at once. */
+export const TOAST_GAP = 8;
+
+/**
+ * Short notices at the top of the screen. Notices shown at the same time stand one below the
+ * other, in the order they came, and close up when one goes: none covers another.
+ */
 @Injectable({ providedIn: 'root' })
 export class NoticeService {
   private readonly toasts = inject(ToastController);
+  private readonly shown: HTMLIonToastElement[] = [];
 
   /** Shows a toast; resolves when it is on screen, with a promise of its dismissal. */
   async toast(message: string, duration?: number, options: ToastOptions = {}): Promise<{ dismissed: Promise<unknown>; close: () => Promise<boolean> }> {
@@ -21,7 +28,31 @@ export class NoticeService {
       cssClass: options.cssClass,
       buttons: options.closeButton ? [{ text: 'OK', role: 'cancel' }] : undefined,
     });
-    await toast.present();
-    return { dismissed: toast.onDidDismiss(), close: () => toast.dismiss() };
+    this.shown.push(toast);
+    this.stack();
+    const dismissed = toast.onWillDismiss().then((result) => {
+      this.shown.splice(this.shown.indexOf(toast), 1);
+      this.stack();
+      return result;
+    });
+    try {
+      await toast.present();
+    } catch (failure) {
+      this.shown.splice(this.shown.indexOf(toast), 1);
+      throw failure;
+    }
+    // The new toast's own height is known only now that it is drawn.
+    this.stack();
+    return { dismissed: dismissed.then(() => toast.onDidDismiss()), close: () => toast.dismiss() };
+  }
+
+  /** Moves each toast below those that came before it and still show. */
+  private stack(): void {
+    let offset = 0;
+    for (const toast of this.shown) {
+      toast.style.setProperty('transform', offset ? `translateY(${offset}px)` : '');
+      const height = toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().height ?? 0;
+      offset += height > 0 ? height + TOAST_GAP : 0;
+    }
   }
 }

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { IonCard, IonIcon, ModalController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cashOutline } from 'ionicons/icons';
 import { BaseProvider } from '../../core/base-provider';
@@ -42,6 +43,7 @@ export class LogComponent extends BaseProvider {
 
   protected readonly modalController = inject(ModalController);
   protected readonly changes = inject(StationLogChanges);
+  protected readonly translate = inject(TranslateService);
 
   readonly stationLog = input<StationLog>();
 
@@ -74,6 +76,7 @@ export class LogComponent extends BaseProvider {
       component: LogEditPage,
       componentProps: { stationLog },
       cssClass: 'log-edit',
+      htmlAttributes: { 'aria-label': this.translate.instant('Order') },
     });
     styleDialog(modal, LOG_EDIT_DIALOG_STYLE);
     await modal.present();

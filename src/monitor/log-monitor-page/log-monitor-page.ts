@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar, ModalController } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmarkDoneOutline, documentTextOutline, trashOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -41,6 +41,7 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   private readonly loggingService = inject(LoggingService);
   private readonly configurationManager = inject(ConfigurationManager);
   private readonly modalController = inject(ModalController);
+  private readonly translate = inject(TranslateService);
   private readonly content = viewChild(IonContent);
 
   readonly visibleLogsAmmount = 16;
@@ -153,6 +154,7 @@ export class LogMonitorPage implements OnInit, OnDestroy {
     const modal = await this.modalController.create({
       component: ReportPage,
       cssClass: 'report',
+      htmlAttributes: { 'aria-label': this.translate.instant('Reports') },
     });
     styleDialog(modal, REPORT_DIALOG_STYLE);
     await modal.present();

@@ -24,7 +24,7 @@ import { StationLog } from '../../database/station-log';
           Unknown / Paid by cash
         }
       </div>
-      <div class="station-name"><ion-icon name="location" />{{ order().stationName }}</div>
+      <div class="station-name"><ion-icon name="location" aria-hidden="true" />{{ order().stationName }}</div>
     </div>
   `,
   styles: `
@@ -43,7 +43,7 @@ import { StationLog } from '../../database/station-log';
       display: flex;
       align-items: center;
       gap: 4px;
-      color: #666;
+      color: #4f5b69;
       font-size: 0.9em;
     }
   `,

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ErrorHandler, inject } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ErrorHandler, inject, viewChild } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { register } from 'swiper/element/bundle';
@@ -8,6 +8,32 @@ import { ConfigurationManager } from '../../sync/configuration-manager';
 import { SyncPage } from '../../sync/sync-page/sync-page';
 
 register();
+
+/**
+ * How the slides turn: a drag of a quarter of the screen is enough, slow or fast; back and next
+ * controls and position dots are large enough for a finger. The controls live in the slides'
+ * own shadow tree, so their looks are handed to it.
+ */
+export const SLIDES_OPTIONS = {
+  longSwipesRatio: 0.25,
+  navigation: true,
+  pagination: { clickable: true },
+  injectStyles: [
+    `.swiper-button-prev, .swiper-button-next {
+      box-sizing: border-box; width: 72px; height: 72px; margin-top: -36px; top: 50%;
+      border-radius: 50%; background: #e8eff7; color: #1d5a99;
+    }
+    .swiper-button-disabled { opacity: 0.35; }
+    .swiper-pagination-bullet {
+      position: relative; width: 48px; height: 48px; background: transparent; opacity: 1; vertical-align: middle;
+    }
+    .swiper-pagination-bullet::after {
+      content: ''; position: absolute; inset: 16px; border-radius: 50%;
+      background: #8a97a6;
+    }
+    .swiper-pagination-bullet-active::after { inset: 14px; background: #1d5a99; }`,
+  ],
+} as const;
 
 export interface HelloSlide {
   /** Text key of the description; its English text carries simple markup. */
@@ -50,11 +76,12 @@ export const HELLO_SLIDES: Readonly<Record<string, readonly HelloSlide[]>> = {
   templateUrl: './hello-page.html',
   styleUrl: './hello-page.scss',
 })
-export class HelloPage {
+export class HelloPage implements AfterViewInit {
   private readonly configurationManager = inject(ConfigurationManager);
   private readonly langCache = inject(LangCache);
   private readonly logger = inject(Logger);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly slider = viewChild.required<ElementRef<HTMLElement & { initialize?: () => void }>>('slider');
 
   protected readonly slides: readonly (HelloSlide & { description: string })[];
 
@@ -67,6 +94,12 @@ export class HelloPage {
     }
     // The descriptions stay English, whatever the screen language.
     this.slides = set.map((item) => ({ ...item, description: this.langCache.get(item.key) }));
+  }
+
+  ngAfterViewInit(): void {
+    const slider = this.slider().nativeElement;
+    Object.assign(slider, SLIDES_OPTIONS);
+    slider.initialize?.();
   }
 
   runApp(): void {

@@ -89,12 +89,13 @@ describe('PinInputComponent', () => {
   });
 
   it.each([
-    ['6', '001111', []],
-    ['10', '0123456789', [2, 5]],
-  ])('with size %s the last digit locks the pad and %s is emitted once, 800 ms later', async (size, digits, groupEnds) => {
+    ['6', '001111', [], []],
+    ['10', '0123456789', [3], [6]],
+  ])('with size %s the last digit locks the pad and %s is emitted once, 800 ms later', async (size, digits, groups, wideGroups) => {
     await create(size);
     expect(dots()).toHaveLength(digits.length);
-    expect(dots().flatMap((dot, index) => (dot.classList.contains('group-end') ? [index] : []))).toEqual(groupEnds);
+    const starting = (mark: string) => dots().flatMap((dot, index) => (dot.classList.contains(mark) ? [index] : []));
+    expect([starting('group-start'), starting('group-start-wide')]).toEqual([groups, wideGroups]);
 
     typeDigits(digits.slice(0, -1));
     vi.advanceTimersByTime(PIN_EMIT_DELAY * 2);

@@ -42,8 +42,9 @@ export class PinInputComponent extends BaseProvider implements OnInit, OnChanges
   readonly isSSNPinVisible = signal(true);
 
   protected readonly keyRows = KEY_ROWS;
-  /** Ten digits (an SSN) read best in groups of three, three and four. */
-  protected readonly groupEnds = computed(() => (this.pinSize().length === 10 ? [2, 5] : []));
+  /** Ten digits (an SSN) read best in groups of three, three and four, with a wider gap before the seventh place. */
+  protected readonly groupStarts = computed(() => (this.pinSize().length === 10 ? [3] : []));
+  protected readonly wideGroupStarts = computed(() => (this.pinSize().length === 10 ? [6] : []));
 
   private emitTimer?: ReturnType<typeof setTimeout>;
 

@@ -1,6 +1,6 @@
 import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonNav, ModalController } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cardOutline, cashOutline, close, keypad, receiptOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -50,6 +50,7 @@ export class BillPage extends BaseProvider implements OnInit, OnDestroy {
   private readonly configurationManager = inject(ConfigurationManager);
   private readonly sendOrderProvider = inject(SendOrderProvider);
   private readonly modalController = inject(ModalController);
+  private readonly translate = inject(TranslateService);
   private readonly nav = inject(IonNav, { optional: true });
 
   readonly summery = input<OrderSummary<MenuItem>>();
@@ -123,7 +124,7 @@ export class BillPage extends BaseProvider implements OnInit, OnDestroy {
         component: SsnPage,
         componentProps: { summery },
         cssClass: 'ssn',
-        htmlAttributes: { style: SSN_PANEL_STYLE },
+        htmlAttributes: { style: SSN_PANEL_STYLE, 'aria-label': this.translate.instant('Use SSN') },
       });
       this.ssnModal = modal;
       this.ssnClosed = modal.onDidDismiss().then(({ data }) => this.ssnScreenClosed(modal, data === true));

@@ -246,7 +246,7 @@ describe('ItemStyleConfigurator', () => {
   let fixture: ComponentFixture<Host>;
   let configuration: ConfigurationManager;
 
-  async function showTile(styleConfiguration: string | null | undefined): Promise<void> {
+  async function showTile(styleConfiguration: string | null | undefined, item = dish()): Promise<void> {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
@@ -257,12 +257,15 @@ describe('ItemStyleConfigurator', () => {
     await configuration.loaded;
     configuration.configuration = { stationType: 'CANTEEN', id: 1, configuration: { styleConfiguration } };
     fixture = TestBed.createComponent(Host);
+    fixture.componentInstance.item.set(item);
     await fixture.whenStable();
   }
 
+  const tileOf = () => (fixture.nativeElement as HTMLElement).querySelector('itemComponent, itemcomponent') as HTMLElement;
+
   /** Font size, line height and colour of each part, and the tile's background. */
   function looks() {
-    const tile = (fixture.nativeElement as HTMLElement).querySelector('itemComponent, itemcomponent') as HTMLElement;
+    const tile = tileOf();
     const of = (selector: string) => {
       const style = (tile.querySelector(selector) as HTMLElement).style;
       return [style.fontSize, style.lineHeight, style.color];
@@ -312,6 +315,17 @@ describe('ItemStyleConfigurator', () => {
     await configuration.setTemporaryStyleConfiguration(JSON.stringify({ itemTitleSize: 40, itemTitleColor: '', itemPriceSize: 0 }));
     expect(looks().title).toEqual(['40px', '40px', 'rgb(17, 34, 51)']);
     expect(looks().price).toEqual(['26px', '26px', 'rgb(200, 0, 0)']);
+  });
+
+  it('styles the description and properties that a kept tile gains at a menu reload', async () => {
+    await showTile(full, dish({ description: null, propertyValues: null }));
+    expect(tileOf().querySelector('.item-description')).toBeNull();
+
+    fixture.componentInstance.item.set(dish());
+    await fixture.whenStable();
+
+    expect(looks().description).toEqual(['18px', '18px', 'gray']);
+    expect(looks().parameters).toEqual(['14px', '14px', 'green']);
   });
 
   it('keeps the styles applied before when the style is removed', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, OnDestroy, OnInit, afterRenderEffect, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -30,6 +30,7 @@ export const PROPERTY_BULLET = '\u00a0•\u00a0\u00a0';
     '[class.active]': 'isActive()',
     '[class.full]': 'isFull()',
     '[class.fade-in]': 'isFadeIn()',
+    '[class.has-tube]': '!isBus && item()._ammountForView !== undefined',
     '(click)': 'increaseOrderSize($event)',
   },
 })
@@ -37,6 +38,7 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
   private readonly broker = inject(BrokerProvider);
   private readonly configurationManager = inject(ConfigurationManager);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly item = input.required<MenuItem>();
 
@@ -53,9 +55,15 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
   private styleConfiguration: StyleConfiguration | undefined = this.configurationManager.getStyleConfiguration();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private feedbackTimer?: ReturnType<typeof setTimeout>;
+  private readonly resizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.fitDescription());
 
   constructor() {
     super('ItemComponent');
+    this.resizes?.observe(this.host.nativeElement);
+    afterRenderEffect(() => {
+      this.item();
+      this.fitDescription();
+    });
     addIcons({ card, pricetag, removeCircle, restaurant });
     this.broker
       .onStationConfigurationChange()
@@ -68,6 +76,7 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.resizes?.disconnect();
     this.timers.forEach((timer) => clearTimeout(timer));
     this.timers.clear();
   }
@@ -129,6 +138,30 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
   }
 
   protected readonly bullet = PROPERTY_BULLET;
+
+  /**
+   * Shows every line of the description the tile has room for, and cuts only the rest, with an
+   * ellipsis after the last whole line; with no room for one line it hides the description.
+   */
+  private fitDescription(): void {
+    const description = this.host.nativeElement.querySelector<HTMLElement>('.item-description');
+    if (!description) {
+      return;
+    }
+    description.classList.remove('no-room');
+    description.style.removeProperty('-webkit-line-clamp');
+    const room = description.clientHeight;
+    if (description.scrollHeight <= room + 1) {
+      return;
+    }
+    const lineHeight = parseFloat(getComputedStyle(description).lineHeight);
+    const lines = lineHeight > 0 ? Math.floor((room + 1) / lineHeight) : 0;
+    if (lines < 1) {
+      description.classList.add('no-room');
+    } else {
+      description.style.setProperty('-webkit-line-clamp', String(lines));
+    }
+  }
 
   private showFeedback(mark: typeof this.isActive): void {
     mark.set(true);

@@ -1,9 +1,10 @@
-import { AfterViewInit, Directive, ElementRef, OnDestroy, Renderer2, inject } from '@angular/core';
+import { AfterViewInit, Directive, ElementRef, OnDestroy, Renderer2, afterRenderEffect, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { BaseProvider } from '../../core/base-provider';
 import { BrokerProvider } from '../../core/broker-provider';
 import { ConfigurationManager } from '../../sync/configuration-manager';
 import { StyleConfiguration } from '../../sync/station-configuration';
+import { ItemComponent } from './item-component';
 
 type Part = 'title' | 'description' | 'parameters' | 'price';
 
@@ -30,12 +31,18 @@ export class ItemStyleConfigurator extends BaseProvider implements AfterViewInit
   private readonly renderer = inject(Renderer2);
   private readonly configurationManager = inject(ConfigurationManager);
   private readonly broker = inject(BrokerProvider);
+  private readonly tile = inject(ItemComponent, { self: true, optional: true });
 
   styleConfiguration?: StyleConfiguration = this.configurationManager.getStyleConfiguration();
   private changes?: Subscription;
 
   constructor() {
     super('ItemStyleConfigurator');
+    // A tile kept across a menu reload may gain a description or properties: style what is there now.
+    afterRenderEffect(() => {
+      this.tile?.item();
+      this.fixAllStyles();
+    });
   }
 
   ngAfterViewInit(): void {

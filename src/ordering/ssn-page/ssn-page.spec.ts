@@ -96,7 +96,8 @@ describe('SsnPage', () => {
     expect(panel.querySelector('.pin-header ion-icon')?.getAttribute('name')).toBe('keypad');
     const dots = [...panel.querySelectorAll('.pin-dot')];
     expect(dots).toHaveLength(10);
-    expect(dots.map((dot, index) => (dot.classList.contains('group-end') ? index : -1)).filter((index) => index >= 0)).toEqual([2, 5]);
+    const starting = (mark: string) => dots.flatMap((dot, index) => (dot.classList.contains(mark) ? [index] : []));
+    expect([starting('group-start'), starting('group-start-wide')]).toEqual([[3], [6]]);
   });
 
   it('checks the SSN 800 ms after the tenth digit, records the order by SSN and closes with yes', async () => {

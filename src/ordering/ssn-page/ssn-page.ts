@@ -1,7 +1,7 @@
 import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
 import { IonIcon, IonModalToken } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { chevronDown } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { BaseProvider } from '../../core/base-provider';
 import { BrokerProvider } from '../../core/broker-provider';
@@ -10,8 +10,11 @@ import { PinInputComponent } from '../../onboarding/pin-input/pin-input';
 import { OrderSummary } from '../order-summary';
 import { SendOrderProvider } from '../send-order-provider';
 
-/** The panel's size; set on the modal element, which lies outside the page's own styles. */
-export const SSN_PANEL_STYLE = '--width: 560px; --height: 640px; --border-radius: 12px;';
+/**
+ * The panel's size, handed to the modal element. The dialog replaces an inline style with its own,
+ * so the global styles set the same size for `ion-modal.ssn`.
+ */
+export const SSN_PANEL_STYLE = '--width: min(760px, 94vw); --height: min(820px, 96vh); --border-radius: 12px;';
 
 /**
  * Pays the bill with the national identity number typed on the keypad. Opened as
@@ -37,7 +40,7 @@ export class SsnPage extends BaseProvider implements OnInit, OnDestroy {
 
   constructor() {
     super('SsnPage');
-    addIcons({ close });
+    addIcons({ chevronDown });
   }
 
   ngOnInit(): void {
