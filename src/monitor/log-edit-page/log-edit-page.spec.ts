@@ -208,8 +208,9 @@ describe('LogEditPage', () => {
     expect(toast.message).toBe('Log was deleted.');
     expect(toast.duration).toBe(DELETED_NOTICE_DURATION);
     expect(record.logs[0].deleted).toBe(true);
-    await vi.waitFor(() => expect(deleteButtons(dialog)[0].disabled).toBe(true));
-    expect(dialog.querySelectorAll('tbody tr')[0].classList.contains('deleted')).toBe(true);
+    // The button is already disabled while the request runs; the struck-out row is what shows the answer.
+    await vi.waitFor(() => expect(dialog.querySelectorAll('tbody tr')[0].classList.contains('deleted')).toBe(true));
+    expect(deleteButtons(dialog)[0].disabled).toBe(true);
     expect(dialog.querySelector('.sum')!.textContent!.trim()).toBe('Sum 890');
     const cardRoot = card.nativeElement as HTMLElement;
     expect(cardRoot.querySelectorAll('tbody tr')[0].classList.contains('deleted')).toBe(true);

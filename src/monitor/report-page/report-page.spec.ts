@@ -102,7 +102,8 @@ describe('ReportPage', () => {
   async function open(): Promise<HTMLElement> {
     fixture = TestBed.createComponent(ReportPage);
     fixture.detectChanges();
-    await vi.waitFor(() => expect(fixture.componentInstance.reports()).toBeDefined());
+    // The list comes from a real server; a busy machine can take longer than the default second.
+    await vi.waitFor(() => expect(fixture.componentInstance.reports()).toBeDefined(), { timeout: 5000 });
     fixture.detectChanges();
     return fixture.nativeElement as HTMLElement;
   }
