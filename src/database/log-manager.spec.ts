@@ -189,14 +189,17 @@ describe('LogManager', () => {
       server = await startOrderServer();
     });
 
-    it('completes with false when a row cannot be stored, keeping the rows stored before it', async () => {
+    it('completes with false and stores none of the order when one of its rows cannot be stored', async () => {
       const broken = dish(2, 1, 100);
       broken.itemId = undefined;
       const { rows, sent } = await saveAndSend({ employee: anna, items: [dish(1, 1, 100), broken, dish(3, 1, 100)], formOfPayment: FormOfPayment.CARD });
       expect([rows, sent]).toEqual([false, undefined]);
       expect(lines.some((line) => line.startsWith('[LogManager] Error - Error when add'))).toBe(true);
-      expect((await stored()).map((row) => [row.orderId, row.itemId, row.state])).toEqual([[1, 1, LogState.ForSend]]);
+      expect(await stored()).toEqual([]);
       expect(server.received).toEqual([]);
+      // The order number was never taken, so the next order is number 1.
+      const next = await saveAndSend({ employee: anna, items: [dish(4, 1, 100)], formOfPayment: FormOfPayment.CARD });
+      expect((next.rows as LogRecord[]).map((row) => row.orderId)).toEqual([1]);
     });
 
     it('fails to save when the order number cannot be read, and saves the next order all the same', async () => {

@@ -62,14 +62,14 @@ export class LogManager extends BaseProvider {
   private async storeOrder(summary: OrderToSave): Promise<LogRecord[] | false> {
     const lastOrderId = await this.getLastOrderId();
     const rows = this.prepareLogs(summary.employee, lastOrderId + 1, summary.items, summary.formOfPayment as FormOfPayment);
-    const stored: LogRecord[] = [];
-    for (const row of rows) {
-      try {
-        stored.push(await this.add(row));
-      } catch {
-        // Rows stored before this one stay ForSend and go with the next upload.
-        return false;
-      }
+    let stored: LogRecord[];
+    try {
+      // One transaction: after a power cut the order is there whole or not at all,
+      // never as a part that would be uploaded as a smaller sale.
+      stored = await (await this.repository).save(rows);
+    } catch (failure) {
+      this.error('Error when add', failure);
+      return false;
     }
     if (stored.length > 0) {
       void this.sendOrderToVaktara(stored);
