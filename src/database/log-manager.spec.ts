@@ -181,6 +181,25 @@ describe('LogManager', () => {
       }
     });
 
+    it.each([
+      [200, '{"result":true}', 'accepted'],
+      [200, '{"result":false}', 'refused'],
+      [200, '', 'refused'],
+      [400, '{"error":"bad price"}', 'refused'],
+      [403, '{"error":"unknown station type"}', 'refused'],
+      [404, '', 'refused'],
+      [408, '', 'unreachable'],
+      [429, '{"error":"slow down"}', 'unreachable'],
+      [500, '{"error":"down"}', 'unreachable'],
+      [503, '', 'unreachable'],
+    ])('takes status %i with body %j as %s', async (status, body, kind) => {
+      server.answer(status, body);
+      const rows = await logs.addMany(logs.prepareLogs(anna, 1, [dish(1, 1, 100)], FormOfPayment.CARD));
+      expect((await logs.postOrder(rows)).kind).toBe(kind);
+      // Posting alone never marks the rows.
+      expect((await stored())[0].state).toBe(LogState.ForSend);
+    });
+
     it('gives false when the server cannot be reached', async () => {
       await server.close();
       const rows = await logs.addMany(logs.prepareLogs(anna, 1, [dish(1, 1, 100)], FormOfPayment.CARD));

@@ -267,24 +267,56 @@ describe('DataUpdateManager', () => {
       );
     }
 
-    it('sends orders oldest first and stops at the first one the server refuses', async () => {
+    it('sends orders oldest first, keeps a refused one pending with a warning and sends the ones behind it', async () => {
       // The server refuses order 6: a line of no units is malformed there.
       const [five, six, seven] = await pendingOrders([
         { orderId: 7, count: 1 },
         { orderId: 5, count: 2 },
         { orderId: 6, count: 0 },
       ]).then((rows) => [rows[1], rows[2], rows[0]]);
-      const send = vi.spyOn(TestBed.inject(LogManager), 'sendOrderToVaktara');
+      const logs = TestBed.inject(LogManager);
+      const post = vi.spyOn(logs, 'postOrder');
+
+      await expect(manager.uploadNotSendedLogs()).resolves.toBe(true);
+
+      expect(post.mock.calls.map(([rows]) => rows.map((row) => row.orderId))).toEqual([[5], [6], [7]]);
+      const states = new Map((await logs.getAll()).map((row) => [row.logId, row.state]));
+      expect([states.get(five.logId), states.get(six.logId), states.get(seven.logId)]).toEqual([LogState.Sended, LogState.ForSend, LogState.Sended]);
+      const orders = await server.admin.orders(canteen.stationId);
+      expect(orders.map((order) => order.logs[0].stationLineId).sort((a, b) => a - b)).toEqual([five.logId as number, seven.logId as number].sort((a, b) => a - b));
+      expect(lines).toContain('[DataUpdateManager] - Finded 3 not sended logs in 3 orders, going to send them');
+      expect(lines.filter((line) => line.startsWith('[LogManager] - Cant send order to server'))).toEqual([
+        expect.stringMatching(/^\[LogManager\] - Cant send order to server Order 6 refused, server return: 400 /),
+      ]);
+      expect(manager.updateInProgress).toBe(false);
+
+      // The next upload tries the refused order again, and only it.
+      post.mockClear();
+      await expect(manager.uploadNotSendedLogs()).resolves.toBe(true);
+      expect(post.mock.calls.map(([rows]) => rows.map((row) => row.orderId))).toEqual([[6]]);
+    });
+
+    it('stops at the first order that cannot reach the server and fails, leaving every order pending', async () => {
+      await pendingOrders([{ orderId: 1, count: 1 }, { orderId: 2, count: 1 }, { orderId: 3, count: 1 }]);
+      // Nothing listens on port 1 of this machine: the connection is refused.
+      await TestBed.inject(AuthProvider).setHost('http://127.0.0.1:1/qlx');
+      const post = vi.spyOn(TestBed.inject(LogManager), 'postOrder');
 
       await expect(manager.uploadNotSendedLogs()).rejects.toThrow('Cant check/upload not sended logs');
 
-      expect(send.mock.calls.map(([rows]) => rows.map((row) => row.orderId))).toEqual([[5], [6]]);
-      const states = new Map((await TestBed.inject(LogManager).getAll()).map((row) => [row.logId, row.state]));
-      expect([states.get(five.logId), states.get(six.logId), states.get(seven.logId)]).toEqual([LogState.Sended, LogState.ForSend, LogState.ForSend]);
-      const orders = await server.admin.orders(canteen.stationId);
-      expect(orders.map((order) => order.logs.map((line) => line.stationLineId))).toEqual([[five.logId]]);
-      expect(lines).toContain('[DataUpdateManager] - Finded 3 not sended logs in 3 orders, going to send them');
+      expect(post).toHaveBeenCalledTimes(1);
+      expect((await TestBed.inject(LogManager).getNotSended()).length).toBe(3);
+      expect(lines).toContain('[DataUpdateManager] - Cant check/upload not sended logs');
       expect(manager.updateInProgress).toBe(false);
+    });
+
+    it('uploads many orders in order and marks every one of them sent', async () => {
+      const count = 1200;
+      await pendingOrders(Array.from({ length: count }, (_, index) => ({ orderId: index + 1, count: 1 })));
+      await expect(manager.uploadNotSendedLogs()).resolves.toBe(true);
+      expect(await TestBed.inject(LogManager).getNotSended()).toEqual([]);
+      const orders = await server.admin.orders(canteen.stationId, count + 10);
+      expect(orders.length).toBe(count);
     });
 
     it('completes with true when nothing waits and when every order is accepted', async () => {
@@ -320,18 +352,30 @@ describe('DataUpdateManager', () => {
       expect(getUsers).toHaveBeenCalledTimes(1);
     });
 
-    it('does nothing more when the upload fails', async () => {
+    it.each([
+      ['the server cannot be reached', true, false],
+      ['the server refuses the pending order', false, true],
+    ])('when %s, the cycle goes on to the employees: %s', async (_case, outage, employeesAsked) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      // A line of no units is refused by the server.
       await TestBed.inject(LogManager).addMany([
-        Object.assign(new LogRecord(), { orderId: 1, itemId: 1, count: 0, unitPrice: 1, formOfPayment: 1, state: LogState.ForSend }),
+        Object.assign(new LogRecord(), { orderId: 1, itemId: 1, count: outage ? 1 : 0, unitPrice: 1, formOfPayment: 1, state: LogState.ForSend }),
       ]);
       const getUsers = vi.spyOn(TestBed.inject(EmployeeService), 'getUsers');
+      if (outage) {
+        await TestBed.inject(AuthProvider).setHost('http://127.0.0.1:1/qlx');
+      }
       manager.initAutoChecking();
       await vi.advanceTimersByTimeAsync(120000);
-      await waitFor(() => lines.includes('[DataUpdateManager] - Cant check/upload not sended logs'));
+      await waitFor(() => lines.some((line) => line.startsWith('[LogManager] - Cant send order to server')));
+      if (outage) {
+        await waitFor(() => lines.includes('[DataUpdateManager] - Cant check/upload not sended logs'));
+      } else {
+        await waitFor(() => lines.includes('[DataUpdateManager] - Initiated auto employees update.'));
+      }
       await vi.advanceTimersByTimeAsync(0);
-      expect(getUsers).not.toHaveBeenCalled();
-      expect(manager.updateInProgress).toBe(false);
+      expect(getUsers).toHaveBeenCalledTimes(employeesAsked ? 1 : 0);
+      expect((await TestBed.inject(LogManager).getNotSended()).length).toBe(1);
     });
 
     it('stops, and a second start leaves one cycle running', async () => {

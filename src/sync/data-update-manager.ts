@@ -174,7 +174,11 @@ export class DataUpdateManager extends BaseProvider {
     return answer;
   }
 
-  /** Sends the pending orders one at a time, oldest first, stopping at the first the server does not accept. */
+  /**
+   * Sends the pending orders oldest first. An order the server refuses stays
+   * pending and does not hold back the ones behind it; the first outage stops
+   * the upload, and the rest wait for the next one.
+   */
   async uploadNotSendedLogs(): Promise<true> {
     this.updateInProgress = true;
     this.log('Checking not sended logs');
@@ -190,14 +194,12 @@ export class DataUpdateManager extends BaseProvider {
       this.updateInProgress = false;
       throw failure;
     }
-    for (const rows of orders.values()) {
-      if (!(await this.logManager.sendOrderToVaktara(rows))) {
-        this.warn(UPLOAD_FAILED);
-        this.updateInProgress = false;
-        throw new Error(UPLOAD_FAILED);
-      }
-    }
+    const report = await this.logManager.sendOrders(orders);
     this.updateInProgress = false;
+    if (report.failure !== undefined) {
+      this.warn(UPLOAD_FAILED);
+      throw new Error(UPLOAD_FAILED);
+    }
     return true;
   }
 
