@@ -25,6 +25,16 @@ export interface SqlQuerySummary {
   insertId: number;
 }
 
+/** How long one statement from outside may hold the database; an order waits at most this long behind it. */
+export const REMOTE_SQL_LIMIT_MS = 1000;
+
+/** A remote statement's outcome: its result unless stopped, and whether an open transaction was rolled back. */
+export interface BoundedSqlAnswer {
+  result?: SqlRow[] | SqlQuerySummary;
+  stopped: boolean;
+  rolledBack: boolean;
+}
+
 interface TableHandles {
   item: TableHandle<ItemRecord>;
   category: TableHandle<CategoryRecord>;
@@ -92,13 +102,31 @@ export class DataProvider extends BaseProvider {
 
   /** Runs SQL text as one statement: its rows when the text says "select" anywhere, otherwise what it changed. */
   async makeSqlQuery(sql: string): Promise<SqlRow[] | SqlQuerySummary> {
+    const answer = await this.makeBoundedSqlQuery(sql);
+    if (answer.stopped) {
+      throw new Error(`The statement was stopped after ${REMOTE_SQL_LIMIT_MS} ms`);
+    }
+    return answer.result!;
+  }
+
+  /**
+   * The same for SQL from outside (the server's SQL_QUERY): it shares the one
+   * database connection with checkout, so it is stopped after a time limit, and
+   * a transaction it leaves open is rolled back rather than swallowing the orders
+   * saved after it. The answer says when either happened.
+   */
+  async makeBoundedSqlQuery(sql: string): Promise<BoundedSqlAnswer> {
     try {
       const connection = await this.getClearSqliteConnection();
-      const result = await connection.run(sql);
-      if (sql.toLowerCase().includes('select')) {
-        return result.rows;
+      const bounded = await connection.runBounded(sql, REMOTE_SQL_LIMIT_MS);
+      const { result } = bounded;
+      if (!result) {
+        return { stopped: true, rolledBack: bounded.rolledBack };
       }
-      return { rowsAffected: result.changes, insertId: result.lastInsertRowId };
+      const shown = sql.toLowerCase().includes('select')
+        ? result.rows
+        : { rowsAffected: result.changes, insertId: result.lastInsertRowId };
+      return { result: shown, stopped: false, rolledBack: bounded.rolledBack };
     } catch (failure) {
       console.warn('makeSqlQuery error', failure);
       throw failure;
