@@ -2,6 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { launchKillable, type KillableBrowser } from './support/killable-browser';
+import { recordEnteredScreens, waitForScreen } from './support/screens';
 import { expect, test } from './support/station';
 
 /**
@@ -31,6 +32,13 @@ async function typeOnKeypad(page: Page, digits: string): Promise<void> {
 
 async function waitForMenu(page: Page): Promise<void> {
   await expect(page.locator('page-menu itemComponent')).toHaveCount(DISHES.length, { timeout: 30_000 });
+  await waitForScreen(page, 'page-menu');
+}
+
+/** Opens the station in a browser just started on the profile. */
+async function openStation(running: KillableBrowser, url: string): Promise<void> {
+  await recordEnteredScreens(running.page);
+  await running.page.goto(url);
 }
 
 /** The number of stored rows of each order the station holds. */
@@ -41,6 +49,9 @@ function rowsPerOrder(page: Page): Promise<{ orderId: number; rows: number }[]> 
     return found as { orderId: number; rows: number }[];
   });
 }
+
+// The browsers here are started and killed by the test itself; a trace would follow them into their death.
+test.use({ trace: 'off' });
 
 test.describe('a power cut while an order is saved', () => {
   test.setTimeout(60_000 + DELAYS.length * 30_000);
@@ -55,7 +66,7 @@ test.describe('a power cut while an order is saved', () => {
 
     let running: KillableBrowser = await launchKillable(profile);
     try {
-      await running.page.goto(station.url);
+      await openStation(running, station.url);
       await typeOnKeypad(running.page, canteen.pin);
       const slides = running.page.locator('swiper-slide');
       await expect(slides).toHaveCount(4, { timeout: 15_000 });
@@ -76,7 +87,7 @@ test.describe('a power cut while an order is saved', () => {
         await running.kill();
 
         running = await launchKillable(profile);
-        await running.page.goto(station.url);
+        await openStation(running, station.url);
         await waitForMenu(running.page);
         const broken = (await rowsPerOrder(running.page)).filter((order) => order.rows !== DISHES.length);
         expect(broken, `after a cut ${delay} ms after the card`).toEqual([]);
