@@ -1,6 +1,7 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { type Server, createServer } from 'node:http';
 import type { RunningServer } from '../../reference-server/src/server';
 import { AuthProvider } from '../core/auth-provider';
 import { BrokerProvider } from '../core/broker-provider';
@@ -191,14 +192,70 @@ describe('DataUpdateManager', () => {
     });
 
     it.each([
-      ['clearing', 'CREATE TRIGGER refuse BEFORE DELETE ON item BEGIN SELECT RAISE(ABORT, \'disk full\'); END', 'Cant clear menu before update'],
-      ['saving', 'CREATE TRIGGER refuse BEFORE INSERT ON category BEGIN SELECT RAISE(ABORT, \'disk full\'); END', 'Cant save menu update'],
-    ])('fails with the storage error when %s the menu fails, and clears the marks', async (_case, trigger, report) => {
+      ['clearing', 'CREATE TRIGGER refuse BEFORE DELETE ON item BEGIN SELECT RAISE(ABORT, \'disk full\'); END'],
+      ['saving', 'CREATE TRIGGER refuse BEFORE INSERT ON category BEGIN SELECT RAISE(ABORT, \'disk full\'); END'],
+    ])('fails with the storage error when %s the menu fails, keeps the stored menu whole and clears the marks', async (_case, trigger) => {
       await passingTheWait(() => manager.updateMenu());
+      const before = [await TestBed.inject(CategoryManager).getAll(), await TestBed.inject(ItemManager).getAll()];
       await TestBed.inject(DataProvider).makeSqlQuery(trigger);
       await expect(passingTheWait(() => manager.updateMenu())).rejects.toThrow('disk full');
-      expect(lines.some((line) => line.startsWith(`[DataUpdateManager] Error - ${report}`))).toBe(true);
+      expect(lines.some((line) => line.startsWith('[DataUpdateManager] Error - Cant save menu update'))).toBe(true);
+      expect([await TestBed.inject(CategoryManager).getAll(), await TestBed.inject(ItemManager).getAll()]).toEqual(before);
       expect([manager.updateInProgress, manager.updateMenuInProgress]).toEqual([false, false]);
+    });
+
+    describe('an answer with parts that cannot be stored', () => {
+      let menuServer: Server;
+
+      /** A stand-in station server on 127.0.0.1 that answers every menu request with this menu. */
+      async function serveMenu(menu: unknown): Promise<void> {
+        menuServer = createServer((_request, response) => {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end(JSON.stringify({ result: { menu }, time: 1766476800000 }));
+        });
+        await new Promise<void>((resolve) => menuServer.listen(0, '127.0.0.1', resolve));
+        await TestBed.inject(AuthProvider).setHost(`http://127.0.0.1:${(menuServer.address() as { port: number }).port}/qlx`);
+      }
+
+      afterEach(() => new Promise<void>((resolve) => (menuServer ? menuServer.close(() => resolve()) : resolve())));
+
+      const dish = (id: number, fields: Record<string, unknown> = {}) => ({ id, name: 'Dish ' + id, priority: id, unitPrice: 100 * id, ...fields });
+      const category = (categoryId: number, items: unknown[], fields: Record<string, unknown> = {}) => ({ categoryId, name: 'C' + categoryId, priority: categoryId, items, ...fields });
+
+      async function storedMenu() {
+        return {
+          categories: (await TestBed.inject(CategoryManager).getAll()).map((row) => row.categoryId),
+          items: (await TestBed.inject(ItemManager).getAll()).map((row) => row.itemId),
+        };
+      }
+
+      it.each([
+        ['a dish without a name', [category(1, [dish(1), dish(2), dish(3, { name: null }), dish(4), dish(5), dish(6)])], { categories: [1], items: [1, 2, 4, 5, 6] }, ['item 3', 'name is missing']],
+        ['a dish with a price of text', [category(1, [dish(1), dish(2, { unitPrice: '200' })])], { categories: [1], items: [1] }, ['item 2', 'unitPrice is not a whole number: "200"']],
+        ['a dish without an id', [category(1, [dish(1), { name: 'No id', unitPrice: 5 }])], { categories: [1], items: [1] }, ['item null', 'itemId is missing']],
+        ['a category without priority', [category(1, [dish(1), dish(2)], { priority: undefined }), category(2, [dish(3)])], { categories: [2], items: [1, 2, 3] }, ['category 1', 'priority is missing']],
+      ])('stores the rest when %s is left out, and reports it with its id', async (_case, menu, stored, [what, why]) => {
+        await serveMenu(menu);
+        await expect(passingTheWait(() => manager.updateMenu())).resolves.toBeDefined();
+        expect(await storedMenu()).toEqual(stored);
+        expect(lines).toContain(`[DataUpdateManager] - Cant store menu ${what} ${why}`);
+        expect(lines).toContain('[DataUpdateManager] - Menu update end');
+      });
+
+      it.each([
+        ['every dish is refused', [category(1, [dish(1, { name: null }), dish(2, { unitPrice: null })])]],
+        ['every category is refused', [category(1, [dish(1)], { name: null })]],
+        ['the list holds no records', [null, 7]],
+      ])('keeps the stored menu and fails when %s', async (_case, menu) => {
+        await passingTheWait(() => manager.updateMenu());
+        const before = await storedMenu();
+        expect(before.items.length).toBeGreaterThan(0);
+        await serveMenu(menu);
+        await expect(passingTheWait(() => manager.updateMenu())).rejects.toThrow('No category or dish of the menu answer can be stored');
+        expect(await storedMenu()).toEqual(before);
+        expect(lines.some((line) => line.startsWith('[DataUpdateManager] Error - Cant save menu update'))).toBe(true);
+        expect([manager.updateInProgress, manager.updateMenuInProgress]).toEqual([false, false]);
+      });
     });
 
     it('opens the not-active screen on a 401 and leaves the update and its marks pending', async () => {
