@@ -2,7 +2,7 @@ import { ErrorHandler, Injectable, Signal, inject, signal } from '@angular/core'
 import { BaseProvider } from '../core/base-provider';
 import { SQLITE_CONNECTION, SqliteConnection } from '../platform/sqlite/sqlite-connection';
 import { quoteIdentifier } from '../platform/sqlite/sqlite-engine';
-import type { DatabaseDump, SqlRow } from '../platform/sqlite/sqlite-types';
+import type { DatabaseDump, SqlRow, StatementResult } from '../platform/sqlite/sqlite-types';
 import {
   CATEGORY_TABLE,
   CategoryRecord,
@@ -33,6 +33,11 @@ export interface BoundedSqlAnswer {
   result?: SqlRow[] | SqlQuerySummary;
   stopped: boolean;
   rolledBack: boolean;
+}
+
+/** The rows when the text says "select" anywhere, otherwise what the statement changed. */
+function summarise(sql: string, result: StatementResult): SqlRow[] | SqlQuerySummary {
+  return sql.toLowerCase().includes('select') ? result.rows : { rowsAffected: result.changes, insertId: result.lastInsertRowId };
 }
 
 interface TableHandles {
@@ -100,13 +105,18 @@ export class DataProvider extends BaseProvider {
     return this.connection;
   }
 
-  /** Runs SQL text as one statement: its rows when the text says "select" anywhere, otherwise what it changed. */
+  /**
+   * Runs SQL text as one statement: its rows when the text says "select" anywhere,
+   * otherwise what it changed. For the app's own statements, without a time limit.
+   */
   async makeSqlQuery(sql: string): Promise<SqlRow[] | SqlQuerySummary> {
-    const answer = await this.makeBoundedSqlQuery(sql);
-    if (answer.stopped) {
-      throw new Error(`The statement was stopped after ${REMOTE_SQL_LIMIT_MS} ms`);
+    try {
+      const connection = await this.getClearSqliteConnection();
+      return summarise(sql, await connection.run(sql));
+    } catch (failure) {
+      console.warn('makeSqlQuery error', failure);
+      throw failure;
     }
-    return answer.result!;
   }
 
   /**
@@ -123,10 +133,7 @@ export class DataProvider extends BaseProvider {
       if (!result) {
         return { stopped: true, rolledBack: bounded.rolledBack };
       }
-      const shown = sql.toLowerCase().includes('select')
-        ? result.rows
-        : { rowsAffected: result.changes, insertId: result.lastInsertRowId };
-      return { result: shown, stopped: false, rolledBack: bounded.rolledBack };
+      return { result: summarise(sql, result), stopped: false, rolledBack: bounded.rolledBack };
     } catch (failure) {
       console.warn('makeSqlQuery error', failure);
       throw failure;
