@@ -134,4 +134,19 @@ test.describe('a bus passenger buys a ticket with a card', () => {
       [anna.employeeId, gunnar.employeeId].sort(),
     );
   });
+
+  test('keys typed at the screen before a card do not become part of it: the card holder pays, nobody else', async ({ page, station }) => {
+    const bus = await busAtMenu(page, station);
+    const [anna] = station.server.demo.cards;
+
+    // Someone pokes at the keyboard without Enter, and a while later the reader types the card in a burst.
+    await page.keyboard.type(`${anna.facilityCode}:100`, { delay: 120 });
+    await page.waitForTimeout(1000);
+    await page.keyboard.type(`${anna.facilityCode}:${anna.cardNumber}`, { delay: 5 });
+    await page.keyboard.press('Enter');
+
+    await expect(confirmation(page).getByText(anna.name)).toBeVisible();
+    await expect.poll(() => localOrders(page)).toEqual([{ orderId: 1, orderEmployeeId: anna.employeeId, itemId: 901, count: 1 }]);
+    await expect.poll(() => station.server.admin.orders(bus.stationId)).toEqual([expect.objectContaining({ employeeId: anna.employeeId })]);
+  });
 });

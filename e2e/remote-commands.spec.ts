@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import type { CommandOptions } from '../reference-server/src/admin-client';
 import type { StationLine } from '../reference-server/src/station-link';
 import type { QlxTestHooks } from '../src/app/test-hooks';
+import { recordEnteredScreens, waitForScreen } from './support/screens';
 import { expect, test, type StationFixture } from './support/station';
 
 type Hooks = { qlxTest: QlxTestHooks };
@@ -211,6 +212,26 @@ test.describe('the server manages a station through remote commands', () => {
     }
     // The station goes on working.
     expect((await remote.send('PING')).lines.map((answer) => answer.text)).toEqual([line('Return for PING')]);
+  });
+
+  test('a remote BEGIN is rolled back at once: a ticket sold after it survives a reload', async ({ page, station }) => {
+    await recordEnteredScreens(page);
+    const remote = await registered(page, station, 'BUS');
+    // The menu takes cards once it has finished entering.
+    await waitForScreen(page, 'page-menu');
+    expect(await remote.answers('SQL_QUERY', { text: 'BEGIN' })).toEqual([
+      ['WARN', line('Return for SQL_QUERY - the statement left a transaction open; it was rolled back, nothing of it is kept'), expect.any(String), 'SQL_QUERY'],
+    ]);
+
+    const [anna] = station.server.demo.cards;
+    await page.keyboard.type(`${anna.facilityCode}:${anna.cardNumber}`);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-modal.confirmation').getByText(anna.name)).toBeVisible();
+
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as Partial<Hooks>).qlxTest !== undefined);
+    await page.evaluate(() => (window as unknown as Hooks).qlxTest.data.isReady());
+    expect(await remote.sql('SELECT orderId, orderEmployeeId FROM log')).toEqual([{ orderId: 1, orderEmployeeId: anna.employeeId }]);
   });
 
   test('starts updates on demand and keeps a second menu update from overlapping', async ({ page, station }) => {

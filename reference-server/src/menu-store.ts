@@ -195,7 +195,7 @@ function checkItem(raw: MenuItemInput, at: string, itemIds: Set<number>): Checke
   }
   itemIds.add(itemId);
   const sell = raw.sellProperty ?? undefined;
-  const unitPrice = whole(sell ? sell.unitPrice : raw.unitPrice, `${at}.unitPrice`);
+  const unitPrice = price(sell ? sell.unitPrice : raw.unitPrice, `${at}.unitPrice`);
   const hourFrom = hour(sell ? sell.hourFrom : raw.hourFrom, `${at}.hourFrom`);
   const hourTo = hour(sell ? sell.hourTo : raw.hourTo, `${at}.hourTo`);
   if ((hourFrom === null) !== (hourTo === null)) {
@@ -245,6 +245,14 @@ function positiveId(value: unknown, at: string): number {
 function whole(value: unknown, at: string): number {
   if (!Number.isSafeInteger(value)) {
     throw new HttpError(400, `${at} must be a whole number`);
+  }
+  return value as number;
+}
+
+/** The order upload takes whole prices of 0 or more; a menu may not offer a dish it could never sell. */
+function price(value: unknown, at: string): number {
+  if (!Number.isSafeInteger(value) || (value as number) < 0) {
+    throw new HttpError(400, `${at} must be a whole number, 0 or more (orders take no other price)`);
   }
   return value as number;
 }

@@ -1,7 +1,21 @@
-const FREE_FAILURES = 5;
-const FIRST_LOCK_MS = 1000;
-const MAX_LOCK_MS = 15 * 60_000;
-const FORGET_AFTER_MS = 60 * 60_000;
+/** How one kind of lock-out grows: a few free wrong codes, then a wait that doubles with each further one. */
+interface LockRule {
+  freeFailures: number;
+  firstLockMs: number;
+  maxLockMs: number;
+  /** Wrong codes are forgotten after this long without another one (and no lock running). */
+  forgetAfterMs: number;
+}
+
+/** Per address: a person who mistypes is hardly slowed, a script on one address is. */
+const ADDRESS_RULE: LockRule = { freeFailures: 5, firstLockMs: 1000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 };
+
+/**
+ * Per pending station, whatever the address: 10 free, then 1 s doubling up to an
+ * hour, remembered for a day. Its 1000 codes then take weeks to try, from any
+ * number of addresses.
+ */
+const STATION_RULE: LockRule = { freeFailures: 10, firstLockMs: 1000, maxLockMs: 60 * 60_000, forgetAfterMs: 24 * 60 * 60_000 };
 
 interface Failures {
   count: number;
@@ -9,42 +23,40 @@ interface Failures {
   lockedUntil: number;
 }
 
-/**
- * Slows down guessing of the three-digit registration codes: after a few
- * wrong codes from one address, that address is locked out for a time that
- * doubles with every further wrong code.
- */
-export class RegistrationGuard {
+class LockOut {
   private readonly failures = new Map<string, Failures>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly rule: LockRule,
+    private readonly now: () => number,
+  ) {}
 
-  /** Milliseconds until this address may try again; 0 when it may try now. */
-  retryAfter(address: string): number {
-    const entry = this.current(address);
+  retryAfter(key: string): number {
+    const entry = this.current(key);
     return entry ? Math.max(0, entry.lockedUntil - this.now()) : 0;
   }
 
-  failed(address: string): void {
+  failed(key: string): void {
     const now = this.now();
-    const entry = this.current(address) ?? { count: 0, last: now, lockedUntil: 0 };
+    const entry = this.current(key) ?? { count: 0, last: now, lockedUntil: 0 };
     entry.count++;
     entry.last = now;
-    if (entry.count >= FREE_FAILURES) {
-      entry.lockedUntil = now + Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** (entry.count - FREE_FAILURES));
+    if (entry.count >= this.rule.freeFailures) {
+      const lock = this.rule.firstLockMs * 2 ** (entry.count - this.rule.freeFailures);
+      entry.lockedUntil = now + Math.min(this.rule.maxLockMs, lock);
     }
-    this.failures.set(address, entry);
+    this.failures.set(key, entry);
     this.forgetOld(now);
   }
 
-  succeeded(address: string): void {
-    this.failures.delete(address);
+  succeeded(key: string): void {
+    this.failures.delete(key);
   }
 
-  private current(address: string): Failures | undefined {
-    const entry = this.failures.get(address);
-    if (entry && this.now() - entry.last > FORGET_AFTER_MS && entry.lockedUntil <= this.now()) {
-      this.failures.delete(address);
+  private current(key: string): Failures | undefined {
+    const entry = this.failures.get(key);
+    if (entry && this.now() - entry.last > this.rule.forgetAfterMs && entry.lockedUntil <= this.now()) {
+      this.failures.delete(key);
       return undefined;
     }
     return entry;
@@ -54,10 +66,79 @@ export class RegistrationGuard {
     if (this.failures.size < 10_000) {
       return;
     }
-    for (const [address, entry] of this.failures) {
-      if (now - entry.last > FORGET_AFTER_MS && entry.lockedUntil <= now) {
-        this.failures.delete(address);
+    for (const [key, entry] of this.failures) {
+      if (now - entry.last > this.rule.forgetAfterMs && entry.lockedUntil <= now) {
+        this.failures.delete(key);
       }
     }
+  }
+}
+
+/** A station waiting for its registration, known by its id and the code it waits for. */
+export interface PendingStation {
+  stationId: number;
+  code: string;
+}
+
+/** What to do with one registration attempt. */
+export type RegistrationVerdict =
+  | { kind: 'register' }
+  | { kind: 'wrong' }
+  | { kind: 'locked'; retryAfterMs: number };
+
+/**
+ * Slows down guessing of the three-digit registration codes, in two ways at once.
+ * Each address gets a lock-out that doubles with every further wrong code. And
+ * since a code alone names its station, a wrong code is a wrong guess at every
+ * pending station: each of them counts it, so spreading guesses over many
+ * addresses gains nothing. A station's lock holds back only codes that could be
+ * its own: a right code of another pending station still registers.
+ */
+export class RegistrationGuard {
+  private readonly addresses: LockOut;
+  private readonly stations: LockOut;
+
+  constructor(private readonly now: () => number = Date.now) {
+    this.addresses = new LockOut(ADDRESS_RULE, now);
+    this.stations = new LockOut(STATION_RULE, now);
+  }
+
+  /** Milliseconds until this address may try again; 0 when it may try now. */
+  retryAfter(address: string): number {
+    return this.addresses.retryAfter(address);
+  }
+
+  failed(address: string): void {
+    this.addresses.failed(address);
+  }
+
+  succeeded(address: string): void {
+    this.addresses.succeeded(address);
+  }
+
+  /**
+   * Judges a code against the pending stations, and counts it when it is wrong.
+   * While any pending station is locked, a wrong code and that station's right code
+   * get the same answer and the same wait, so the answer does not tell which codes
+   * are taken.
+   */
+  judge(code: unknown, pending: readonly PendingStation[]): RegistrationVerdict {
+    // A new code starts its station's count afresh.
+    const key = (station: PendingStation) => `${station.stationId}:${station.code}`;
+    const waits = pending.map((station) => this.stations.retryAfter(key(station)));
+    const longest = Math.max(0, ...waits);
+    const index = typeof code === 'string' ? pending.findIndex((station) => station.code === code) : -1;
+    if (index >= 0 && waits[index] === 0) {
+      this.stations.succeeded(key(pending[index]));
+      return { kind: 'register' };
+    }
+    // Counted alike whether the code is wrong or belongs to a locked station, so
+    // the counts do not tell those apart either.
+    pending.forEach((station, at) => {
+      if (waits[at] === 0) {
+        this.stations.failed(key(station));
+      }
+    });
+    return longest > 0 || index >= 0 ? { kind: 'locked', retryAfterMs: longest } : { kind: 'wrong' };
   }
 }

@@ -66,13 +66,21 @@ export class SaleStore {
 
   /**
    * Stores the lines not yet known for this station and gives them back as
-   * one new order; a station may resend lines, and those must not count twice.
+   * one new order; a station may resend lines (an answer lost on the way, a
+   * batch not yet marked sent), and those must not count twice.
    * Gives none when every line was already stored.
    */
   accept(station: Station, upload: OrderUpload, now = Date.now()): StationLog | undefined {
     return this.db.transaction(() => {
-      const known = this.db.prepare('SELECT 1 FROM saleLine WHERE stationId = ? AND stationLogId = ?');
-      const fresh = upload.logs.filter((l) => !known.get(station.stationId, l.stationLogId));
+      // A resend is the very same line of the very same order. A station set up anew
+      // numbers its lines from the start again, and those are new sales.
+      const known = this.db.prepare(
+        `SELECT 1 FROM saleLine l JOIN sale s ON s.saleId = l.saleId
+         WHERE l.stationId = ? AND l.stationLogId = ? AND s.millis = ? AND l.itemId = ? AND l.unitPrice = ? AND l.itemCount = ?`,
+      );
+      const fresh = upload.logs.filter(
+        (l) => !known.get(station.stationId, l.stationLogId, upload.millis, l.itemId, l.unitPrice, l.itemCount),
+      );
       if (fresh.length === 0) {
         return undefined;
       }

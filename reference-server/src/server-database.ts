@@ -72,10 +72,10 @@ CREATE TABLE IF NOT EXISTS saleLine (
   itemCount INTEGER NOT NULL,
   unitPrice INTEGER NOT NULL,
   deleted INTEGER NOT NULL DEFAULT 0,
-  deletedAt INTEGER,
-  UNIQUE (stationId, stationLogId)
+  deletedAt INTEGER
 );
 CREATE INDEX IF NOT EXISTS saleLineSale ON saleLine(saleId);
+CREATE INDEX IF NOT EXISTS saleLineStationLog ON saleLine(stationId, stationLogId);
 CREATE TABLE IF NOT EXISTS report (
   reportId TEXT PRIMARY KEY,
   placeId INTEGER NOT NULL REFERENCES place(placeId),
@@ -111,8 +111,29 @@ export function openDatabase(file: string): Db {
     db.pragma('journal_mode = WAL');
   }
   db.pragma('foreign_keys = ON');
+  allowReusedLineIds(db);
   db.exec(SCHEMA);
   return db;
+}
+
+/**
+ * Files made before a reset station could reuse its line ids hold them unique per
+ * station; such a table is rebuilt without that rule, its rows kept as they are.
+ */
+function allowReusedLineIds(db: Db): void {
+  const table = db.prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'saleLine'").get() as { sql: string } | undefined;
+  if (!table || !/UNIQUE\s*\(\s*stationId\s*,\s*stationLogId\s*\)/i.test(table.sql)) {
+    return;
+  }
+  db.transaction(() => {
+    db.exec('ALTER TABLE saleLine RENAME TO saleLineOld');
+    db.exec(SCHEMA);
+    db.exec(
+      `INSERT INTO saleLine (lineId, saleId, stationId, stationLogId, itemId, itemName, itemCount, unitPrice, deleted, deletedAt)
+       SELECT lineId, saleId, stationId, stationLogId, itemId, itemName, itemCount, unitPrice, deleted, deletedAt FROM saleLineOld`,
+    );
+    db.exec('DROP TABLE saleLineOld');
+  })();
 }
 
 /** Drops every table and builds them again, so that ids start from 1 as in a new file. */

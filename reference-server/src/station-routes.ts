@@ -28,9 +28,14 @@ export async function stationRoutes(app: FastifyInstance, ctx: ServerContext): P
       throw new HttpError(429, 'Too many wrong registration codes from this address; try again later');
     }
     const code = (request.query as Record<string, unknown>)['registerPin'];
-    const registered = typeof code === 'string' ? ctx.stations.register(code) : undefined;
+    const verdict = ctx.guard.judge(code, ctx.stations.pendingCodes());
+    const registered = verdict.kind === 'register' ? ctx.stations.register(code as string) : undefined;
     if (!registered) {
       ctx.guard.failed(address);
+      if (verdict.kind === 'locked') {
+        reply.header('Retry-After', String(Math.ceil(verdict.retryAfterMs / 1000)));
+        throw new HttpError(429, 'Too many wrong registration codes; try again later');
+      }
       throw new HttpError(401, 'Wrong registration code');
     }
     ctx.guard.succeeded(address);

@@ -182,6 +182,13 @@ export class StationStore {
     })();
   }
 
+  /** The active stations waiting for registration, with their codes. */
+  pendingCodes(): { stationId: number; code: string }[] {
+    return this.db
+      .prepare('SELECT stationId, registrationCode AS code FROM station WHERE registrationCode IS NOT NULL AND active = 1 ORDER BY stationId')
+      .all() as { stationId: number; code: string }[];
+  }
+
   /**
    * Consumes the code of an active pending station and gives it a new token.
    * A station that registers again loses its previous token.

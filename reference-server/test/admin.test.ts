@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError } from '../src/admin-client';
 import type { RunningServer } from '../src/server';
-import { api, call, demoStation, register, startTestServer } from './test-server';
+import { api, call, demoStation, order, register, startTestServer } from './test-server';
 
 let server: RunningServer;
 beforeEach(async () => (server = await startTestServer({ adminToken: 'test-admin-token' })));
@@ -168,10 +168,28 @@ describe('menu', () => {
     ['only a start hour', [{ categoryId: 1, name: 'A', items: [{ id: 1, name: 'x', unitPrice: 1, hourFrom: '07:00' }] }]],
     ['an image that is not base64', [{ categoryId: 1, name: 'A', items: [{ id: 1, name: 'x', unitPrice: 1, image: 'data:image/png;base64,AAAA' }] }]],
     ['properties without value', [{ categoryId: 1, name: 'A', items: [{ id: 1, name: 'x', unitPrice: 1, propertyValues: [{ name: 'a' }] }] }]],
+    ['a price below 0', [{ categoryId: 1, name: 'A', items: [{ id: 1, name: 'x', unitPrice: -500 }] }]],
+    ['a price with a fraction', [{ categoryId: 1, name: 'A', items: [{ id: 1, name: 'x', unitPrice: 12.5 }] }]],
+    ['a price as text', [{ categoryId: 1, name: 'A', items: [{ id: 1, name: 'x', unitPrice: '490' }] }]],
+    ['a timed price below 0', [{ categoryId: 1, name: 'A', items: [{ id: 1, name: 'x', sellProperty: { unitPrice: -1, hourFrom: '07:00', hourTo: '10:00' } }] }]],
   ])('refuses a menu with %s and keeps the old one', async (_case, menu) => {
     const station = demoStation(server, 'CANTEEN');
     expect((await failure(server.admin.replaceMenu(station.stationId, menu as any))).status).toBe(400);
     expect((await server.admin.menu(station.stationId)).menu).toHaveLength(3);
+  });
+
+  it('names the price and the rule when it refuses one, and takes every price an order takes', async () => {
+    const station = demoStation(server, 'CANTEEN');
+    const refused = await failure(server.admin.replaceMenu(station.stationId, [{ categoryId: 1, name: 'A', items: [{ id: 1, name: 'x', unitPrice: -500 }] }]));
+    expect(JSON.stringify(refused.body)).toContain('menu[0].items[0].unitPrice must be a whole number, 0 or more');
+
+    const prices = [0, 1, 2_000_000_000];
+    await server.admin.replaceMenu(station.stationId, [
+      { categoryId: 1, name: 'A', items: prices.map((unitPrice, index) => ({ id: index + 1, name: 'x' + index, unitPrice })) },
+    ]);
+    const token = await register(server, station.pin);
+    const lines = prices.map((unitPrice, index) => ({ stationLogId: index + 1, itemId: index + 1, unitPrice }));
+    expect((await api(server, 'POST', '/orders', { token, body: order(lines) })).body).toEqual({ result: true });
   });
 });
 

@@ -107,12 +107,37 @@ describe('order upload', () => {
     const extended = order([
       { stationLogId: 11, itemId: 301, itemCount: 1, unitPrice: 300 },
       { stationLogId: 12, itemId: 102, itemCount: 1, unitPrice: 200 },
-    ]);
+    ], { millis: body.millis });
     expect((await api(server, 'POST', '/orders', { token: canteen, body: extended })).body).toEqual({ result: true });
     const sales = await server.admin.orders(demoStation(server, 'CANTEEN').stationId);
     expect(sales).toHaveLength(2);
     expect(sales[0].logs.map((l) => l.stationLineId)).toEqual([12]);
     expect((await summary(logging)).body).toEqual({ count: 4, amount: 2280 });
+  });
+
+  it('stores the new sales of a station set up anew that numbers its lines from the start again', async () => {
+    const canteenId = demoStation(server, 'CANTEEN').stationId;
+    const before = order([{ stationLogId: 2, itemId: 202, unitPrice: 890 }], { millis: 1_700_000_000_000 });
+    expect((await api(server, 'POST', '/orders', { token: canteen, body: before })).body).toEqual({ result: true });
+    // Same line ids, later orders: the same dish at the same price, and another dish.
+    const again = [
+      order([{ stationLogId: 2, itemId: 202, unitPrice: 890 }], { millis: 1_700_000_600_000 }),
+      order([{ stationLogId: 3, itemId: 301, unitPrice: 300 }], { millis: 1_700_000_600_000 }),
+      order([{ stationLogId: 4, itemId: 102, unitPrice: 200, itemCount: 2 }], { millis: 1_700_000_700_000 }),
+    ];
+    for (const body of again) {
+      expect((await api(server, 'POST', '/orders', { token: canteen, body })).body).toEqual({ result: true });
+    }
+    const stored = await server.admin.orders(canteenId);
+    expect(stored.map((sale) => [sale.millis, sale.logs.map((line) => [line.stationLineId, line.itemId])]).reverse()).toEqual([
+      [1_700_000_000_000, [[2, 202]]],
+      [1_700_000_600_000, [[2, 202]]],
+      [1_700_000_600_000, [[3, 301]]],
+      [1_700_000_700_000, [[4, 102]]],
+    ]);
+    // A resend of any of them after a lost answer is still stored once.
+    expect((await api(server, 'POST', '/orders', { token: canteen, body: again[0] })).body).toEqual({ result: true });
+    expect(await server.admin.orders(canteenId)).toHaveLength(4);
   });
 
   it('keeps line ids of different stations apart', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server';
+import { request as httpRequest } from 'node:http';
 import { api, call, demoStation, register, registerFrom, startTestServer } from './test-server';
 
 describe('directory', () => {
@@ -112,5 +113,73 @@ describe('registration', () => {
       expect(await registerFrom(server, '127.0.0.1', '998')).toBe(401);
     }
     expect(await registerFrom(server, '127.0.0.1', '222')).toBe(200);
+  });
+
+  describe('counted per station, whatever the address', () => {
+    /** One attempt from its own loopback address, as a harvest spread over many sources would send it. */
+    let nextAddress = 0;
+    function attempt(code: string): Promise<{ status: number; retryAfter: string | undefined }> {
+      nextAddress++;
+      const localAddress = `127.0.${Math.floor(nextAddress / 250)}.${(nextAddress % 250) + 2}`;
+      const url = new URL(server.serverUrl + '/station/REST/v1/NotAuthorized/registration?registerPin=' + code);
+      return new Promise((resolve, reject) => {
+        const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search, localAddress }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    }
+
+    const codes = Array.from({ length: 1000 }, (_, index) => String(index).padStart(3, '0'));
+
+    it('gives no code to a harvest that tries every code from a new address each time', async () => {
+      const answers = new Map<number, number>();
+      for (const code of codes) {
+        const { status } = await attempt(code);
+        answers.set(status, (answers.get(status) ?? 0) + 1);
+      }
+      expect(answers.get(200)).toBeUndefined();
+      expect(answers.get(401)).toBe(10);
+      expect(answers.get(429)).toBe(990);
+      expect((await server.admin.station(demoStation(server, 'CANTEEN').stationId)).pin).toBe(demoStation(server, 'CANTEEN').pin);
+    });
+
+    it('answers a locked station\'s right code exactly as a wrong one, and doubles the lock with each further wrong code', async () => {
+      const right = demoStation(server, 'CANTEEN').pin.slice(3);
+      for (let i = 0; i < 10; i++) {
+        expect((await attempt('998')).status).toBe(401);
+      }
+      const wrong = await attempt('998');
+      expect(wrong.status).toBe(429);
+      expect(await attempt(right)).toEqual(wrong);
+
+      now += 1000;
+      expect((await attempt('997')).status).toBe(401);
+      now += 1000;
+      expect((await attempt(right)).status).toBe(429);
+      now += 1000;
+      expect((await attempt(right)).status).toBe(200);
+    });
+
+    it('still registers the right code of a station whose own count is clear', async () => {
+      for (let i = 0; i < 10; i++) {
+        await attempt('998');
+      }
+      expect((await attempt(demoStation(server, 'CANTEEN').pin.slice(3))).status).toBe(429);
+      // A new code is a new count: the bus is not held up by the lock on the others.
+      const bus = await server.admin.newRegistrationCode(demoStation(server, 'BUS').stationId, '555');
+      expect((await attempt(bus.pin!.slice(3))).status).toBe(200);
+    });
+
+    it('forgets the count of a station a day after its last wrong code', async () => {
+      for (let i = 0; i < 10; i++) {
+        await attempt('998');
+      }
+      now += 24 * 3600_000 + 1;
+      expect((await attempt('998')).status).toBe(401);
+      expect((await attempt(demoStation(server, 'CANTEEN').pin.slice(3))).status).toBe(200);
+    });
   });
 });

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoEmployees } from '../src/demo-data';
@@ -8,6 +10,34 @@ import { crc32, PngImage } from '../src/png-image';
 import { openDatabase, type Db } from '../src/server-database';
 import { StationStore } from '../src/station-store';
 import { readPng, startTestServer } from './test-server';
+
+describe('a server file from before line ids could be reused', () => {
+  it('is rebuilt without the one-line-per-id rule, keeping its sales', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlx-server-db-'));
+    try {
+      const file = join(dir, 'server.db');
+      const old = new Database(file);
+      old.exec(`CREATE TABLE sale (saleId INTEGER PRIMARY KEY, stationId INTEGER NOT NULL, placeId INTEGER NOT NULL, millis INTEGER NOT NULL,
+                  employeeId INTEGER, formsOfPayment INTEGER NOT NULL, receivedAt INTEGER NOT NULL);
+                CREATE TABLE saleLine (lineId INTEGER PRIMARY KEY, saleId INTEGER NOT NULL REFERENCES sale(saleId), stationId INTEGER NOT NULL,
+                  stationLogId INTEGER NOT NULL, itemId INTEGER NOT NULL, itemName TEXT NOT NULL, itemCount INTEGER NOT NULL,
+                  unitPrice INTEGER NOT NULL, deleted INTEGER NOT NULL DEFAULT 0, deletedAt INTEGER, UNIQUE (stationId, stationLogId));
+                INSERT INTO sale VALUES (1, 5, 1, 1700000000000, NULL, 1, 1700000000000);
+                INSERT INTO saleLine VALUES (7, 1, 5, 2, 202, 'Súpa', 1, 890, 1, 1700000001000);`);
+      old.close();
+
+      const db = openDatabase(file);
+      expect(db.prepare('SELECT * FROM saleLine').all()).toEqual([
+        { lineId: 7, saleId: 1, stationId: 5, stationLogId: 2, itemId: 202, itemName: 'Súpa', itemCount: 1, unitPrice: 890, deleted: 1, deletedAt: 1700000001000 },
+      ]);
+      db.prepare("INSERT INTO saleLine (saleId, stationId, stationLogId, itemId, itemName, itemCount, unitPrice) VALUES (1, 5, 2, 301, 'Safi', 1, 300)").run();
+      expect(db.prepare('SELECT COUNT(*) AS n FROM saleLine WHERE stationId = 5 AND stationLogId = 2').get()).toEqual({ n: 2 });
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('station tokens', () => {
   let db: Db;

@@ -36,6 +36,7 @@ const neverOpening: SqliteConnection = {
   open: () => new Promise(() => undefined),
   run: () => new Promise(() => undefined),
   batch: () => new Promise(() => undefined),
+  runBounded: () => new Promise(() => undefined),
   exportSql: () => new Promise(() => undefined),
   exportJson: () => new Promise(() => undefined),
   deleteDatabase: () => new Promise(() => undefined),

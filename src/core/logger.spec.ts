@@ -16,7 +16,8 @@ describe('Logger', () => {
 
   beforeEach(async () => {
     received = [];
-    server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    // The reference server's frame limit: a larger frame closes the socket and the line is lost.
+    server = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 1024 * 1024 });
     await new Promise((resolve) => server.once('listening', resolve));
     server.on('connection', (socket) => socket.on('message', (data) => received.push(String(data))));
     TestBed.configureTestingModule({ providers: [provideNodeWebSocket()] });
@@ -67,6 +68,32 @@ describe('Logger', () => {
     expect(received[0]).toBe(
       '{"logType":"INFO","text":"[WsCommandManager] - Return for PING","attachment":"{\\"ping\\":\\"pong\\"}","command":"PING","uuid":"u-1"}',
     );
+  });
+
+  describe('lines larger than a server frame', () => {
+    const rows = JSON.stringify(Array.from({ length: 300_000 }, (_, id) => ({ id, name: 'Row ' + id })));
+    it.each([
+      ['a query answer of many rows', 'Return for SQL_QUERY', rows, /^\[T\] - Return for SQL_QUERY \[attachment cut: (\d+) characters, the first (\d+) sent\]$/],
+      ['an attachment of quotes, escaped on the way', 'x', '"'.repeat(900_000), /\[attachment cut: 900000 characters, the first (\d+) sent\]$/],
+      ['an attachment of letters outside ASCII', 'x', 'þ😀'.repeat(300_000), /\[attachment cut: 900000 characters, the first (\d+) sent\]$/],
+      ['a text echoing a command of 5 MB', 'Unknown command: ' + 'a'.repeat(5_000_000), undefined, /^\[T\] - Unknown command: a+ \[text cut: 5000023 characters, the first 4096 sent\]$/],
+    ])('sends %s cut to fit, saying so', async (_case, text, attachment, said) => {
+      logger.log('T', text, attachment, 'u-big');
+      const [line] = (await linesSent()) as { text: string; attachment?: string; uuid: string }[];
+      expect(line.uuid).toBe('u-big');
+      expect(line.text).toMatch(said);
+      expect(new TextEncoder().encode(received[0]).length).toBeLessThanOrEqual(512 * 1024);
+      if (attachment !== undefined) {
+        expect(attachment.startsWith(line.attachment!)).toBe(true);
+        expect(line.text).toContain(`the first ${line.attachment!.length} sent`);
+      }
+    });
+
+    it('leaves a line that fits as it is', async () => {
+      const fits = 'y'.repeat(400_000);
+      logger.log('T', 'Return for SQL_QUERY', fits);
+      expect(await linesSent()).toEqual([{ logType: 'INFO', text: '[T] - Return for SQL_QUERY', attachment: fits }]);
+    });
   });
 
   it('sends warnings as WARN lines', async () => {

@@ -92,8 +92,53 @@ export class Logger {
     if (uuid) {
       message.uuid = uuid;
     }
+    return capLine(message);
+  }
+}
+
+/**
+ * The most one line may take on the socket, as UTF-8 JSON. The server closes the
+ * socket on a frame over its limit (1 MiB for the reference server) and the
+ * answer is lost, so a line stays well under it.
+ */
+export const MAX_LINE_BYTES = 512 * 1024;
+
+/** Longer texts (a command echoed back, say) are cut to this many characters. */
+export const MAX_TEXT_CHARS = 4096;
+
+/** Cuts the text, then the attachment, until the line fits; the text tells what was cut and how large it was. */
+export function capLine(message: WsLogMessage): WsLogMessage {
+  if (message.text.length > MAX_TEXT_CHARS) {
+    const total = message.text.length;
+    message.text = cut(message.text, MAX_TEXT_CHARS) + ` [text cut: ${total} characters, the first ${MAX_TEXT_CHARS} sent]`;
+  }
+  const attachment = message.attachment;
+  if (typeof attachment !== 'string' || lineBytes(message) <= MAX_LINE_BYTES) {
     return message;
   }
+  const text = message.text;
+  let keep = attachment.length;
+  let size = lineBytes(message);
+  while (size > MAX_LINE_BYTES && keep > 0) {
+    // Characters take from 1 to 6 bytes once escaped and encoded: shrink by the measured ratio, with a margin.
+    keep = Math.floor(keep * (MAX_LINE_BYTES / size) * 0.9);
+    message.attachment = cut(attachment, keep);
+    message.text = text + ` [attachment cut: ${attachment.length} characters, the first ${keep} sent]`;
+    size = lineBytes(message);
+  }
+  return message;
+}
+
+function lineBytes(message: WsLogMessage): number {
+  const json = JSON.stringify(message);
+  // Every UTF-16 unit is at most 3 bytes of UTF-8: most lines need no encoding to tell.
+  return json.length * 3 <= MAX_LINE_BYTES ? json.length : new TextEncoder().encode(json).length;
+}
+
+/** The first `length` characters, without leaving half of a surrogate pair at the end. */
+function cut(text: string, length: number): string {
+  const end = length > 0 && /[\uD800-\uDBFF]/.test(text[length - 1] ?? '') ? length - 1 : length;
+  return text.slice(0, end);
 }
 
 function attachmentValue(attachment: unknown): string | number | true | undefined {

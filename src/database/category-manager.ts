@@ -34,6 +34,11 @@ export class CategoryManager extends BaseProvider {
     }
   }
 
+  /** Why this category cannot be stored, or none when it can. */
+  async refusalOf(category: CategoryRecord): Promise<string | undefined> {
+    return (await this.repository).refusalOf(pickCategoryColumns(category));
+  }
+
   async clear(): Promise<true> {
     try {
       const categories = await this.getAll();
@@ -48,7 +53,7 @@ export class CategoryManager extends BaseProvider {
   }
 }
 
-function pickCategoryColumns(category: CategoryRecord): CategoryRecord {
+export function pickCategoryColumns(category: CategoryRecord): CategoryRecord {
   const picked: Record<string, unknown> = {};
   for (const column of CATEGORY_TABLE.columns) {
     const value = (category as unknown as Record<string, unknown>)[column.name];

@@ -2,7 +2,7 @@ import { ErrorHandler, Injectable, Signal, inject, signal } from '@angular/core'
 import { BaseProvider } from '../core/base-provider';
 import { SQLITE_CONNECTION, SqliteConnection } from '../platform/sqlite/sqlite-connection';
 import { quoteIdentifier } from '../platform/sqlite/sqlite-engine';
-import type { DatabaseDump, SqlRow } from '../platform/sqlite/sqlite-types';
+import type { DatabaseDump, SqlRow, StatementResult } from '../platform/sqlite/sqlite-types';
 import {
   CATEGORY_TABLE,
   CategoryRecord,
@@ -23,6 +23,21 @@ import { TableHandle, createIndexStatements, createTableStatement } from './tabl
 export interface SqlQuerySummary {
   rowsAffected: number;
   insertId: number;
+}
+
+/** How long one statement from outside may hold the database; an order waits at most this long behind it. */
+export const REMOTE_SQL_LIMIT_MS = 1000;
+
+/** A remote statement's outcome: its result unless stopped, and whether an open transaction was rolled back. */
+export interface BoundedSqlAnswer {
+  result?: SqlRow[] | SqlQuerySummary;
+  stopped: boolean;
+  rolledBack: boolean;
+}
+
+/** The rows when the text says "select" anywhere, otherwise what the statement changed. */
+function summarise(sql: string, result: StatementResult): SqlRow[] | SqlQuerySummary {
+  return sql.toLowerCase().includes('select') ? result.rows : { rowsAffected: result.changes, insertId: result.lastInsertRowId };
 }
 
 interface TableHandles {
@@ -93,15 +108,35 @@ export class DataProvider extends BaseProvider {
     return this.connection;
   }
 
-  /** Runs SQL text as one statement: its rows when the text says "select" anywhere, otherwise what it changed. */
+  /**
+   * Runs SQL text as one statement: its rows when the text says "select" anywhere,
+   * otherwise what it changed. For the app's own statements, without a time limit.
+   */
   async makeSqlQuery(sql: string): Promise<SqlRow[] | SqlQuerySummary> {
     try {
       const connection = await this.getClearSqliteConnection();
-      const result = await connection.run(sql);
-      if (sql.toLowerCase().includes('select')) {
-        return result.rows;
+      return summarise(sql, await connection.run(sql));
+    } catch (failure) {
+      console.warn('makeSqlQuery error', failure);
+      throw failure;
+    }
+  }
+
+  /**
+   * The same for SQL from outside (the server's SQL_QUERY): it shares the one
+   * database connection with checkout, so it is stopped after a time limit, and
+   * a transaction it leaves open is rolled back rather than swallowing the orders
+   * saved after it. The answer says when either happened.
+   */
+  async makeBoundedSqlQuery(sql: string): Promise<BoundedSqlAnswer> {
+    try {
+      const connection = await this.getClearSqliteConnection();
+      const bounded = await connection.runBounded(sql, REMOTE_SQL_LIMIT_MS);
+      const { result } = bounded;
+      if (!result) {
+        return { stopped: true, rolledBack: bounded.rolledBack };
       }
-      return { rowsAffected: result.changes, insertId: result.lastInsertRowId };
+      return { result: summarise(sql, result), stopped: false, rolledBack: bounded.rolledBack };
     } catch (failure) {
       console.warn('makeSqlQuery error', failure);
       throw failure;

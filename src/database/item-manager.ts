@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BaseProvider } from '../core/base-provider';
 import { DataProvider } from './data-provider';
 import { ItemProperty, MenuItem, pickItemColumns } from './menu-item';
-import { ItemRecord } from './records';
+import { CategoryRecord, ItemRecord } from './records';
 import type { TableHandle } from './table-handle';
 
 /** An item as the server sends it inside a menu category. */
@@ -54,6 +54,26 @@ export class ItemManager extends BaseProvider {
       this.error('Cant add many items', failure);
     }
     return true;
+  }
+
+  /**
+   * Puts the new menu in place of the stored one in one transaction: the old
+   * menu stays whole when anything fails. With `keepCategories` only the items
+   * are replaced (an empty menu answer leaves the categories as they are).
+   */
+  async replaceMenu(categories: CategoryRecord[], items: ItemRecord[], keepCategories = false): Promise<void> {
+    const [itemTable, categoryTable] = await Promise.all([this.repository, this.dataProvider.getCategoryRepository()]);
+    const connection = await this.dataProvider.getClearSqliteConnection();
+    await connection.batch([
+      ...(keepCategories ? [] : [categoryTable.clearStatement(), ...categoryTable.saveStatements(categories)]),
+      itemTable.clearStatement(),
+      ...itemTable.saveStatements(items.map((item) => pickItemColumns(item) as ItemRecord)),
+    ]);
+  }
+
+  /** Why this row cannot be stored, or none when it can. */
+  async refusalOf(record: ItemRecord): Promise<string | undefined> {
+    return (await this.repository).refusalOf(pickItemColumns(record));
   }
 
   /** The row for a server item. Every column is set, so a stored row with the same id is replaced whole. */

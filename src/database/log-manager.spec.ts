@@ -181,6 +181,25 @@ describe('LogManager', () => {
       }
     });
 
+    it.each([
+      [200, '{"result":true}', 'accepted'],
+      [200, '{"result":false}', 'refused'],
+      [200, '', 'refused'],
+      [400, '{"error":"bad price"}', 'refused'],
+      [403, '{"error":"unknown station type"}', 'refused'],
+      [404, '', 'refused'],
+      [408, '', 'unreachable'],
+      [429, '{"error":"slow down"}', 'unreachable'],
+      [500, '{"error":"down"}', 'unreachable'],
+      [503, '', 'unreachable'],
+    ])('takes status %i with body %j as %s', async (status, body, kind) => {
+      server.answer(status, body);
+      const rows = await logs.addMany(logs.prepareLogs(anna, 1, [dish(1, 1, 100)], FormOfPayment.CARD));
+      expect((await logs.postOrder(rows)).kind).toBe(kind);
+      // Posting alone never marks the rows.
+      expect((await stored())[0].state).toBe(LogState.ForSend);
+    });
+
     it('gives false when the server cannot be reached', async () => {
       await server.close();
       const rows = await logs.addMany(logs.prepareLogs(anna, 1, [dish(1, 1, 100)], FormOfPayment.CARD));
@@ -189,14 +208,17 @@ describe('LogManager', () => {
       server = await startOrderServer();
     });
 
-    it('completes with false when a row cannot be stored, keeping the rows stored before it', async () => {
+    it('completes with false and stores none of the order when one of its rows cannot be stored', async () => {
       const broken = dish(2, 1, 100);
       broken.itemId = undefined;
       const { rows, sent } = await saveAndSend({ employee: anna, items: [dish(1, 1, 100), broken, dish(3, 1, 100)], formOfPayment: FormOfPayment.CARD });
       expect([rows, sent]).toEqual([false, undefined]);
       expect(lines.some((line) => line.startsWith('[LogManager] Error - Error when add'))).toBe(true);
-      expect((await stored()).map((row) => [row.orderId, row.itemId, row.state])).toEqual([[1, 1, LogState.ForSend]]);
+      expect(await stored()).toEqual([]);
       expect(server.received).toEqual([]);
+      // The order number was never taken, so the next order is number 1.
+      const next = await saveAndSend({ employee: anna, items: [dish(4, 1, 100)], formOfPayment: FormOfPayment.CARD });
+      expect((next.rows as LogRecord[]).map((row) => row.orderId)).toEqual([1]);
     });
 
     it('fails to save when the order number cannot be read, and saves the next order all the same', async () => {

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BaseProvider } from '../core/base-provider';
 import { FormOfPayment } from '../core/form-of-payment';
 import { OrderService } from '../server/rest/order-service';
+import { RestError } from '../server/rest/rest-error';
 import { DataProvider } from './data-provider';
 import type { MenuItem } from './menu-item';
 import { toOrderUpload } from './order-upload';
@@ -21,6 +22,28 @@ export interface LogStatistics {
   forSend: number;
   deleted: number;
   allLogs: number;
+}
+
+/** What became of one order's upload. */
+export type OrderSendOutcome =
+  | { kind: 'accepted' }
+  | { kind: 'refused'; answer: string }
+  | { kind: 'unreachable'; failure: unknown };
+
+/** What an upload of pending orders did; `failure` is set when it stopped before the end. */
+export interface OrderUploadReport {
+  accepted: number;
+  /** Order numbers the server refused; they stay pending for the next upload. */
+  refused: number[];
+  failure?: unknown;
+}
+
+/** Rows marked sent per transaction during an upload. */
+const MARK_BATCH_ROWS = 500;
+
+/** 401 is the not-active screen's, 408 and 429 say "later": none of them is about the order. */
+function isRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
 const TOO_MANY = 'LogManager:checkResultForOne - Too many items with the same parameter';
@@ -62,14 +85,14 @@ export class LogManager extends BaseProvider {
   private async storeOrder(summary: OrderToSave): Promise<LogRecord[] | false> {
     const lastOrderId = await this.getLastOrderId();
     const rows = this.prepareLogs(summary.employee, lastOrderId + 1, summary.items, summary.formOfPayment as FormOfPayment);
-    const stored: LogRecord[] = [];
-    for (const row of rows) {
-      try {
-        stored.push(await this.add(row));
-      } catch {
-        // Rows stored before this one stay ForSend and go with the next upload.
-        return false;
-      }
+    let stored: LogRecord[];
+    try {
+      // One transaction: after a power cut the order is there whole or not at all,
+      // never as a part that would be uploaded as a smaller sale.
+      stored = await (await this.repository).save(rows);
+    } catch (failure) {
+      this.error('Error when add', failure);
+      return false;
     }
     if (stored.length > 0) {
       void this.sendOrderToVaktara(stored);
@@ -79,22 +102,98 @@ export class LogManager extends BaseProvider {
 
   /** Sends one order; true when the server accepted it and its rows are stored as sent. Never fails. */
   async sendOrderToVaktara(rows: LogRecord[]): Promise<boolean> {
-    try {
-      const upload = toOrderUpload(rows);
-      // Copies, so the caller's rows only say Sended once the table does.
-      const sent = rows.map((row) => ({ ...row, state: LogState.Sended }));
-      const answer = await this.orderService.sendOrder(upload);
-      if (answer?.result === 1 || answer?.result === true) {
-        await this.addMany(sent);
-        rows.forEach((row) => (row.state = LogState.Sended));
-        return true;
-      }
-      this.warn('Cant send order to server', 'Server return result: false');
+    const outcome = await this.postOrder(rows);
+    if (outcome.kind !== 'accepted') {
+      this.warn('Cant send order to server', outcome.kind === 'refused' ? 'Server return result: false' : outcome.failure);
       return false;
+    }
+    try {
+      await this.markSended(rows);
+      return true;
     } catch (failure) {
       this.warn('Cant send order to server', failure);
       return false;
     }
+  }
+
+  /**
+   * Posts one order without touching the table. A refusal is the server's word on
+   * this order (a false result, or a 4xx that would come again for the same body);
+   * anything else (no answer, a 5xx) means the server cannot be reached now.
+   */
+  async postOrder(rows: LogRecord[]): Promise<OrderSendOutcome> {
+    let upload;
+    try {
+      upload = toOrderUpload(rows);
+    } catch (failure) {
+      // Rows that cannot make a body never will: like a refusal, not like an outage.
+      return { kind: 'refused', answer: 'the order cannot be sent: ' + (failure instanceof Error ? failure.message : String(failure)) };
+    }
+    try {
+      const answer = await this.orderService.sendOrder(upload);
+      if (answer?.result === 1 || answer?.result === true) {
+        return { kind: 'accepted' };
+      }
+      return { kind: 'refused', answer: answer === undefined ? 'no body' : JSON.stringify(answer) };
+    } catch (failure) {
+      if (failure instanceof RestError && isRefusal(failure.status)) {
+        return { kind: 'refused', answer: `${failure.status} ${JSON.stringify(failure.body ?? null)}` };
+      }
+      return { kind: 'unreachable', failure };
+    }
+  }
+
+  /**
+   * Uploads the orders oldest first, one request at a time so the server gets
+   * them in order. An order the server refuses stays pending, with a warning that
+   * names it, and the rest go on; the first outage stops the upload. Accepted
+   * orders are marked sent in batches, written while the next orders travel: a
+   * cut before a batch is written only means a resend, which the server stores once.
+   */
+  async sendOrders(orders: ReadonlyMap<number, LogRecord[]>): Promise<OrderUploadReport> {
+    const report: OrderUploadReport = { accepted: 0, refused: [] };
+    let batch: LogRecord[] = [];
+    let marking: Promise<unknown> = Promise.resolve();
+    let markFailure: unknown;
+    const flush = () => {
+      const rows = batch;
+      batch = [];
+      marking = marking.then(() => this.markSended(rows)).catch((failure) => (markFailure ??= failure));
+    };
+    for (const [orderId, rows] of orders) {
+      const outcome = await this.postOrder(rows);
+      if (outcome.kind === 'unreachable') {
+        this.warn('Cant send order to server', outcome.failure);
+        report.failure = outcome.failure;
+        break;
+      }
+      if (outcome.kind === 'refused') {
+        this.warn('Cant send order to server', 'Order ' + orderId + ' refused, server return: ' + outcome.answer);
+        report.refused.push(orderId);
+        continue;
+      }
+      report.accepted++;
+      batch.push(...rows);
+      if (batch.length >= MARK_BATCH_ROWS) {
+        flush();
+      }
+    }
+    flush();
+    await marking;
+    if (markFailure !== undefined) {
+      this.warn('Cant send order to server', markFailure);
+      report.failure ??= markFailure;
+    }
+    return report;
+  }
+
+  /** Stores the rows as sent, all in one transaction; the caller's rows say Sended only once the table does. */
+  async markSended(rows: LogRecord[]): Promise<void> {
+    if (rows.length === 0) {
+      return;
+    }
+    await this.addMany(rows.map((row) => ({ ...row, state: LogState.Sended })));
+    rows.forEach((row) => (row.state = LogState.Sended));
   }
 
   prepareLogs(

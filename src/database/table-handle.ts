@@ -76,6 +76,47 @@ export class TableHandle<R extends object> {
     return records;
   }
 
+  /** The statements that `save` runs for these records, for a caller's own batch with other tables. */
+  saveStatements(records: R[]): SqlStatement[] {
+    const now = new Date().toISOString();
+    return records.map((record) => this.saveStatement(record, now));
+  }
+
+  /** The statement that empties the table, for a caller's own batch. */
+  clearStatement(): SqlStatement {
+    return { sql: `DELETE FROM ${this.tableName()}` };
+  }
+
+  /**
+   * Why the record cannot be stored as a row of this table (a missing key or
+   * required column, a value of the wrong kind), or none when it can.
+   */
+  refusalOf(record: Partial<R>): string | undefined {
+    const values = record as Record<string, unknown>;
+    for (const column of this.table.columns) {
+      if (column.name === CREATED_AT || column.name === UPDATED_AT) {
+        continue;
+      }
+      const value = values[column.name];
+      if (value === undefined || value === null) {
+        if (!column.nullable) {
+          return `${column.name} is missing`;
+        }
+        continue;
+      }
+      const fits =
+        column.kind === 'integer'
+          ? Number.isSafeInteger(value) || typeof value === 'boolean'
+          : column.kind === 'text' || column.kind === 'datetime'
+            ? typeof value === 'string'
+            : true;
+      if (!fits) {
+        return `${column.name} is not ${column.kind === 'integer' ? 'a whole number' : 'a text'}: ${JSON.stringify(value)}`;
+      }
+    }
+    return undefined;
+  }
+
   /** Deletes the rows with the records' primary keys; resolves with the number of rows deleted. */
   async remove(records: Partial<R> | Partial<R>[]): Promise<number> {
     const list = Array.isArray(records) ? records : [records];

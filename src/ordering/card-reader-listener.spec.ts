@@ -1,15 +1,17 @@
 import { Component } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { BrokerProvider } from '../core/broker-provider';
 import { provideIonicAngular } from '@ionic/angular';
 import { CardReaderData } from './card-reader-data';
-import { CardReaderListener } from './card-reader-listener';
+import { CARD_READER_KEY_GAP_MS, CardReaderListener } from './card-reader-listener';
 
 @Component({ imports: [CardReaderListener], template: `<div card-reader></div>` })
 class Host {}
 
 describe('CardReaderListener', () => {
   let cards: CardReaderData[];
+  let host: ComponentFixture<Host>;
 
   /** The toasts Ionic has put on the page. */
   function toasts(): { message: unknown; duration: unknown; position: unknown }[] {
@@ -32,12 +34,12 @@ describe('CardReaderListener', () => {
     TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
     cards = [];
     TestBed.inject(BrokerProvider).onCardReaderInput().subscribe((card) => cards.push(card));
-    TestBed.createComponent(Host).detectChanges();
+    host = TestBed.createComponent(Host);
+    host.detectChanges();
   });
 
   it.each([
     ['facility and card', ['1', '2', ':', '3', '4', '5'], { facilityNumber: '12', cardNumber: '345' }],
-    ['extra parts dropped', ['1', ':', '2', ':', '3'], { facilityNumber: '1', cardNumber: '2' }],
     ['a lone colon', [':'], { facilityNumber: '', cardNumber: '' }],
     ['stray letters in front', ['a', 'b', '7', ':', '9'], { facilityNumber: 'ab7', cardNumber: '9' }],
     ['Shift pressed for the colon', ['1', '2', 'Shift', ':', '3'], { facilityNumber: '12', cardNumber: '3' }],
@@ -51,6 +53,8 @@ describe('CardReaderListener', () => {
   it.each([
     ['an empty buffer', []],
     ['no colon', ['1', '2', '3']],
+    ['two colons', [...'12:10001:999']],
+    ['a partial read in front of a card', [...'12:10012:10001']],
   ])('warns and announces nothing on %s', async (_name, keys) => {
     type(...keys, 'Enter');
     expect(cards).toEqual([]);
@@ -59,6 +63,52 @@ describe('CardReaderListener', () => {
       '[CardReaderListener] - Card reader return only one value, without colon as separator between facility and card number',
       keys.join('') || '',
     );
+  });
+
+  describe('with the time of each key', () => {
+    /** Types the text one key every `step` ms from `start`, then Enter. */
+    function typeAt(listener: CardReaderListener, text: string, start: number, step: number): number {
+      let at = start;
+      for (const key of text) {
+        listener.onKeyboardInput(key, at);
+        at += step;
+      }
+      listener.onKeyboardInput('Enter', at);
+      return at;
+    }
+
+    function keysAt(listener: CardReaderListener, text: string, start: number, step: number): number {
+      let at = start;
+      for (const key of text) {
+        listener.onKeyboardInput(key, at);
+        at += step;
+      }
+      return at - step;
+    }
+
+    let listener: CardReaderListener;
+    beforeEach(() => (listener = host.debugElement.query(By.directive(CardReaderListener)).injector.get(CardReaderListener)));
+
+    it.each([
+      ['a second after', 1000],
+      ['just over the bound', CARD_READER_KEY_GAP_MS + 1],
+    ])('drops keys typed %s the previous one and reads the card alone', (_name, gap) => {
+      const last = keysAt(listener, '12:100', 0, 150);
+      typeAt(listener, '12:10001', last + gap, 8);
+      expect(cards).toEqual([{ facilityNumber: '12', cardNumber: '10001' }]);
+    });
+
+    it('keeps a card whose keys come within the bound of each other', () => {
+      typeAt(listener, '12:10001', 0, CARD_READER_KEY_GAP_MS);
+      expect(cards).toEqual([{ facilityNumber: '12', cardNumber: '10001' }]);
+    });
+
+    it('drops a stray buffer before a lone Enter after a pause', () => {
+      const last = keysAt(listener, '12:100', 0, 10);
+      listener.onKeyboardInput('Enter', last + 5000);
+      expect(cards).toEqual([]);
+      expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('Card reader return only one value'), '');
+    });
   });
 
   it('starts the next card clean after a bad read', () => {

@@ -4,6 +4,14 @@ import { BrokerProvider } from '../core/broker-provider';
 import { NoticeService } from '../platform/notice-service';
 
 /**
+ * A reader types a whole card in one burst, a few milliseconds per key. A longer
+ * pause means the keys before it came from someone's fingers, not from this card.
+ */
+export const CARD_READER_KEY_GAP_MS = 300;
+
+const BAD_READ = 'Card reader return only one value, without colon as separator between facility and card number';
+
+/**
  * The card reader is a keyboard: it types facility code, a colon, the card
  * number and Enter. Sits on the root view so it hears every key of the display.
  */
@@ -13,6 +21,8 @@ export class CardReaderListener extends BaseProvider {
   private readonly notices = inject(NoticeService);
 
   cardReaderInput = '';
+  /** When the last key of the buffer came, in the clock of the key events. */
+  private lastKeyAt?: number;
 
   constructor() {
     super('CardReaderListener');
@@ -20,10 +30,16 @@ export class CardReaderListener extends BaseProvider {
 
   @HostListener('window:keydown', ['$event'])
   handleKeyboardEvent(event: KeyboardEvent): void {
-    this.onKeyboardInput(event.key);
+    this.onKeyboardInput(event.key, event.timeStamp);
   }
 
-  onKeyboardInput(key: string): void {
+  /** `at` is the key's time in milliseconds; keys given without one are taken as one burst. */
+  onKeyboardInput(key: string, at?: number): void {
+    if (at !== undefined && this.lastKeyAt !== undefined && at - this.lastKeyAt > CARD_READER_KEY_GAP_MS) {
+      // Stray keys typed at the screen must not become the front of the next card.
+      this.resetInputValues();
+    }
+    this.lastKeyAt = at;
     if (key !== 'Enter') {
       // Named keys (Shift for the colon, CapsLock, Tab...) carry no character;
       // a reader that presses Shift must give the same card as one that does not.
@@ -34,15 +50,16 @@ export class CardReaderListener extends BaseProvider {
     }
     const typed = this.cardReaderInput;
     this.resetInputValues();
-    if (!typed.includes(':')) {
-      this.warn(
-        'Card reader return only one value, without colon as separator between facility and card number',
-        typed,
-      );
+    this.lastKeyAt = undefined;
+    const parts = typed.split(':');
+    // One colon exactly: more than one is a garbled or doubled read, and taking
+    // its first two parts would charge whoever owns that card.
+    if (parts.length !== 2) {
+      this.warn(BAD_READ, typed);
       this.notices.toast('Bad configuration for card reader.', 4000).catch((failure) => this.error('Cant show toast', failure));
       return;
     }
-    const [facilityNumber, cardNumber] = typed.split(':');
+    const [facilityNumber, cardNumber] = parts;
     this.broker.emitCardReaderInput({ facilityNumber, cardNumber });
   }
 

@@ -329,6 +329,31 @@ describe('WsCommandManager', () => {
       expect(await sql('SELECT COUNT(*) AS n FROM log')).toEqual([{ n: linesLeft }]);
     });
 
+    it.each(['BEGIN', 'BEGIN IMMEDIATE', 'SAVEPOINT remote'])(
+      'rolls back the transaction that %s leaves open, says so, and keeps the orders saved after it',
+      async (statement) => {
+        await seedLogs();
+        const { answers } = await server.command({ command: 'SQL_QUERY', text: statement });
+        expect(answers.map((line) => [line.logType, line.text, line.command])).toEqual([
+          ['WARN', managerLine('Return for SQL_QUERY - the statement left a transaction open; it was rolled back, nothing of it is kept'), 'SQL_QUERY'],
+        ]);
+        await sql("INSERT INTO log (orderId, itemId, count, unitPrice, formOfPayment, state, createdAt, updatedAt) VALUES (9, 1, 1, 1, 1, 1, 'x', 'x')");
+        // What a power cut does to an open transaction: had one stayed open, the new line would go with it.
+        await expect(sql('ROLLBACK')).rejects.toThrow(/no transaction is active/);
+        expect(await sql('SELECT COUNT(*) AS n FROM log')).toEqual([{ n: 5 }]);
+      },
+    );
+
+    it('stops a statement that runs past the time limit, says so, and the database goes on', async () => {
+      await seedLogs();
+      const endless = 'WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n) SELECT COUNT(*) FROM n';
+      const { answers } = await server.command({ command: 'SQL_QUERY', text: endless });
+      expect(answers.map((line) => [line.logType, line.text, line.attachment])).toEqual([
+        ['WARN', managerLine('Return for SQL_QUERY - statement stopped after 1000 ms, the time limit of remote SQL'), '{"result":false}'],
+      ]);
+      expect(await sql('SELECT COUNT(*) AS n FROM log')).toEqual([{ n: 4 }]);
+    });
+
     it('asks for the statement when the text is empty, without uuid', async () => {
       const before = server.lines.length;
       server.send(JSON.stringify(JSON.stringify({ command: 'SQL_QUERY', text: '', uuid: 'empty-sql' })));

@@ -6,7 +6,7 @@ import { BaseProvider } from '../core/base-provider';
 import { BrokerProvider } from '../core/broker-provider';
 import { describeError } from '../core/logger';
 import { StorageKey } from '../core/storage-key';
-import { DataProvider } from '../database/data-provider';
+import { DataProvider, REMOTE_SQL_LIMIT_MS } from '../database/data-provider';
 import { EmployeeManager } from '../database/employee-manager';
 import { LogManager } from '../database/log-manager';
 import { VariableManager } from '../database/variable-manager';
@@ -154,7 +154,21 @@ export class WsCommandManager extends BaseProvider implements OnDestroy {
           this.log('Missing sql query in text arg');
           return;
         }
-        const result = await this.dataProvider.makeSqlQuery(sql);
+        const { result, stopped, rolledBack } = await this.dataProvider.makeBoundedSqlQuery(sql);
+        if (stopped) {
+          warnAnswer(
+            'Return for ' + command + ' - statement stopped after ' + REMOTE_SQL_LIMIT_MS + ' ms, the time limit of remote SQL' +
+              (rolledBack ? '; its open transaction was rolled back' : ''),
+          );
+          return;
+        }
+        if (rolledBack) {
+          warnAnswer(
+            'Return for ' + command + ' - the statement left a transaction open; it was rolled back, nothing of it is kept',
+            JSON.stringify(result),
+          );
+          return;
+        }
         answer('', JSON.stringify(result));
         return;
       }

@@ -1,5 +1,6 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
+import { type Server, createServer } from 'node:http';
 import type { RunningServer } from '../../reference-server/src/server';
 import { AuthProvider } from '../core/auth-provider';
 import { BrokerProvider } from '../core/broker-provider';
@@ -173,6 +174,53 @@ describe('ConfigurationManager', () => {
       expect(lines.some((line) => line.startsWith('[ConfigurationManager] - All forms of payment are off'))).toBe(warned);
       expect(manager.getStationType()).toBe(type);
       expect((await storedRecord())?.stationType).toBe(type);
+    });
+
+    it('reads payment flags given as texts, and counts other values as not set with one warning', async () => {
+      const stationId = await registered('CANTEEN');
+      await server.admin.setConfiguration(stationId, { payByCard: 'false', payBySsn: 'true', payByCash: 1 });
+      await manager.updateConfiguration();
+      expect([manager.isPayByCard(), manager.isPayBySsn(), manager.isPayByCash()]).toEqual([false, true, undefined]);
+      expect(lines.filter((line) => line.includes('neither true nor false'))).toEqual([
+        '[ConfigurationManager] - Payment flags that are neither true nor false count as not set: payByCash {"payByCash":1}',
+      ]);
+    });
+
+    describe('a record the station cannot take', () => {
+      let standIn: Server;
+
+      /** A stand-in station server on 127.0.0.1 that answers the configuration request with this record. */
+      async function serve(record: unknown): Promise<void> {
+        standIn = createServer((_request, response) => {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end(JSON.stringify(record));
+        });
+        await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
+        await TestBed.inject(AuthProvider).setHost(`http://127.0.0.1:${(standIn.address() as { port: number }).port}/qlx`);
+      }
+
+      afterEach(() => new Promise<void>((resolve) => standIn.close(() => resolve())));
+
+      it.each([
+        ['an unknown station type', { stationType: 'KIOSK', id: 4, configuration: { payByCard: true } }, 'Unknown station type: "KIOSK"'],
+        ['no station type', { id: 4, configuration: {} }, 'Unknown station type: null'],
+        ['a list', [{ stationType: 'CANTEEN' }], 'The configuration is a list, not a record'],
+        ['settings that are a list', { stationType: 'CANTEEN', id: 4, configuration: [true] }, 'The station settings are not a record: [true]'],
+        ['settings that are a text', { stationType: 'CANTEEN', id: 4, configuration: 'payByCard' }, 'The station settings are not a record: "payByCard"'],
+      ])('keeps the stored record and fails on %s', async (_case, record, reason) => {
+        await registered('CANTEEN');
+        await manager.updateConfiguration();
+        const held = manager.configuration;
+        const stored = await storedRecord();
+        announcements = 0;
+        await serve(record);
+        await expect(manager.updateConfiguration()).rejects.toThrow(reason);
+        expect(manager.configuration).toBe(held);
+        expect(await storedRecord()).toEqual(stored);
+        expect(manager.isPayByCard()).toBe(true);
+        expect(lines.some((line) => line.startsWith('[ConfigurationManager] - Cant update configuration'))).toBe(true);
+        expect(announcements).toBe(0);
+      });
     });
 
     it('replaces a temporary style with the server style on the next download', async () => {

@@ -6,6 +6,40 @@ import { VariableManager } from '../database/variable-manager';
 import { ConfigurationService } from '../server/rest/configuration-service';
 import { StationConfiguration, StationSettings, StationType, StyleConfiguration } from './station-configuration';
 
+const PAYMENT_FLAGS = ['payByCash', 'payBySsn', 'payByCard'] as const;
+
+const STATION_TYPES: readonly string[] = Object.values(StationType);
+
+/** Why a downloaded record cannot be taken, or none when it can. */
+function refusalOf(record: StationConfiguration): string | undefined {
+  if (Array.isArray(record)) {
+    return 'The configuration is a list, not a record';
+  }
+  if (typeof record.stationType !== 'string' || !STATION_TYPES.includes(record.stationType)) {
+    return 'Unknown station type: ' + JSON.stringify(record.stationType ?? null);
+  }
+  const settings = record.configuration;
+  if (settings !== undefined && settings !== null && (typeof settings !== 'object' || Array.isArray(settings))) {
+    return 'The station settings are not a record: ' + JSON.stringify(settings);
+  }
+  return undefined;
+}
+
+/**
+ * A payment flag as the station takes it: true and false, also as the texts
+ * "true" and "false"; anything else counts as not set. A text "false" would
+ * otherwise be taken as true and offer a payment that was switched off.
+ */
+function readFlag(value: unknown): boolean | undefined {
+  if (value === true || value === 'true') {
+    return true;
+  }
+  if (value === false || value === 'false') {
+    return false;
+  }
+  return undefined;
+}
+
 /** A parsed style text, remembered so that a tile asking again costs nothing and a broken text warns once. */
 interface ParsedStyle {
   settings: StationSettings;
@@ -38,6 +72,12 @@ export class ConfigurationManager extends BaseProvider {
       if (!record || typeof record !== 'object') {
         throw new Error('The server sent no configuration');
       }
+      // A station of a type it does not know, or settings it cannot read, would offer
+      // nothing to sell until a reload: the stored record is kept instead.
+      const refusal = refusalOf(record);
+      if (refusal) {
+        throw new Error(refusal);
+      }
       this.configuration = record;
       await this.variableManager.save(StorageKey.Configuration, JSON.stringify(record));
     } catch (failure) {
@@ -45,6 +85,7 @@ export class ConfigurationManager extends BaseProvider {
       throw failure;
     }
     this.log('Configuration updated', record);
+    this.warnWrongFlags(record);
     if (record.stationType === StationType.CANTEEN && !(this.isPayBySsn() || this.isPayByCash() || this.isPayByCard())) {
       this.warn('All forms of payment are off', record);
     }
@@ -128,7 +169,25 @@ export class ConfigurationManager extends BaseProvider {
       return undefined;
     }
     const settings = this.configuration?.configuration;
-    return settings ? settings[flag] : true;
+    return settings ? readFlag(settings[flag]) : true;
+  }
+
+  /** One warning for the payment flags of a record that are neither true nor false. */
+  private warnWrongFlags(record: StationConfiguration): void {
+    const settings = record?.configuration;
+    if (!settings || typeof settings !== 'object') {
+      return;
+    }
+    const wrong = PAYMENT_FLAGS.filter((flag) => {
+      const value = settings[flag];
+      return value !== undefined && value !== null && typeof value !== 'boolean' && value !== 'true' && value !== 'false';
+    });
+    if (wrong.length > 0) {
+      this.warn(
+        'Payment flags that are neither true nor false count as not set: ' + wrong.join(', '),
+        Object.fromEntries(wrong.map((flag) => [flag, settings[flag]])),
+      );
+    }
   }
 
   private parseStyle(text: unknown): StyleConfiguration | undefined {
@@ -152,6 +211,7 @@ export class ConfigurationManager extends BaseProvider {
       const stored = await this.variableManager.get(StorageKey.Configuration);
       if (stored) {
         this.configuration = JSON.parse(stored.value) as StationConfiguration;
+        this.warnWrongFlags(this.configuration);
         return;
       }
     } catch (failure) {

@@ -1,6 +1,7 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { type Server, createServer } from 'node:http';
 import type { RunningServer } from '../../reference-server/src/server';
 import { AuthProvider } from '../core/auth-provider';
 import { BrokerProvider } from '../core/broker-provider';
@@ -191,14 +192,70 @@ describe('DataUpdateManager', () => {
     });
 
     it.each([
-      ['clearing', 'CREATE TRIGGER refuse BEFORE DELETE ON item BEGIN SELECT RAISE(ABORT, \'disk full\'); END', 'Cant clear menu before update'],
-      ['saving', 'CREATE TRIGGER refuse BEFORE INSERT ON category BEGIN SELECT RAISE(ABORT, \'disk full\'); END', 'Cant save menu update'],
-    ])('fails with the storage error when %s the menu fails, and clears the marks', async (_case, trigger, report) => {
+      ['clearing', 'CREATE TRIGGER refuse BEFORE DELETE ON item BEGIN SELECT RAISE(ABORT, \'disk full\'); END'],
+      ['saving', 'CREATE TRIGGER refuse BEFORE INSERT ON category BEGIN SELECT RAISE(ABORT, \'disk full\'); END'],
+    ])('fails with the storage error when %s the menu fails, keeps the stored menu whole and clears the marks', async (_case, trigger) => {
       await passingTheWait(() => manager.updateMenu());
+      const before = [await TestBed.inject(CategoryManager).getAll(), await TestBed.inject(ItemManager).getAll()];
       await TestBed.inject(DataProvider).makeSqlQuery(trigger);
       await expect(passingTheWait(() => manager.updateMenu())).rejects.toThrow('disk full');
-      expect(lines.some((line) => line.startsWith(`[DataUpdateManager] Error - ${report}`))).toBe(true);
+      expect(lines.some((line) => line.startsWith('[DataUpdateManager] Error - Cant save menu update'))).toBe(true);
+      expect([await TestBed.inject(CategoryManager).getAll(), await TestBed.inject(ItemManager).getAll()]).toEqual(before);
       expect([manager.updateInProgress, manager.updateMenuInProgress]).toEqual([false, false]);
+    });
+
+    describe('an answer with parts that cannot be stored', () => {
+      let menuServer: Server;
+
+      /** A stand-in station server on 127.0.0.1 that answers every menu request with this menu. */
+      async function serveMenu(menu: unknown): Promise<void> {
+        menuServer = createServer((_request, response) => {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end(JSON.stringify({ result: { menu }, time: 1766476800000 }));
+        });
+        await new Promise<void>((resolve) => menuServer.listen(0, '127.0.0.1', resolve));
+        await TestBed.inject(AuthProvider).setHost(`http://127.0.0.1:${(menuServer.address() as { port: number }).port}/qlx`);
+      }
+
+      afterEach(() => new Promise<void>((resolve) => (menuServer ? menuServer.close(() => resolve()) : resolve())));
+
+      const dish = (id: number, fields: Record<string, unknown> = {}) => ({ id, name: 'Dish ' + id, priority: id, unitPrice: 100 * id, ...fields });
+      const category = (categoryId: number, items: unknown[], fields: Record<string, unknown> = {}) => ({ categoryId, name: 'C' + categoryId, priority: categoryId, items, ...fields });
+
+      async function storedMenu() {
+        return {
+          categories: (await TestBed.inject(CategoryManager).getAll()).map((row) => row.categoryId),
+          items: (await TestBed.inject(ItemManager).getAll()).map((row) => row.itemId),
+        };
+      }
+
+      it.each([
+        ['a dish without a name', [category(1, [dish(1), dish(2), dish(3, { name: null }), dish(4), dish(5), dish(6)])], { categories: [1], items: [1, 2, 4, 5, 6] }, ['item 3', 'name is missing']],
+        ['a dish with a price of text', [category(1, [dish(1), dish(2, { unitPrice: '200' })])], { categories: [1], items: [1] }, ['item 2', 'unitPrice is not a whole number: "200"']],
+        ['a dish without an id', [category(1, [dish(1), { name: 'No id', unitPrice: 5 }])], { categories: [1], items: [1] }, ['item null', 'itemId is missing']],
+        ['a category without priority', [category(1, [dish(1), dish(2)], { priority: undefined }), category(2, [dish(3)])], { categories: [2], items: [1, 2, 3] }, ['category 1', 'priority is missing']],
+      ])('stores the rest when %s is left out, and reports it with its id', async (_case, menu, stored, [what, why]) => {
+        await serveMenu(menu);
+        await expect(passingTheWait(() => manager.updateMenu())).resolves.toBeDefined();
+        expect(await storedMenu()).toEqual(stored);
+        expect(lines).toContain(`[DataUpdateManager] - Cant store menu ${what} ${why}`);
+        expect(lines).toContain('[DataUpdateManager] - Menu update end');
+      });
+
+      it.each([
+        ['every dish is refused', [category(1, [dish(1, { name: null }), dish(2, { unitPrice: null })])]],
+        ['every category is refused', [category(1, [dish(1)], { name: null })]],
+        ['the list holds no records', [null, 7]],
+      ])('keeps the stored menu and fails when %s', async (_case, menu) => {
+        await passingTheWait(() => manager.updateMenu());
+        const before = await storedMenu();
+        expect(before.items.length).toBeGreaterThan(0);
+        await serveMenu(menu);
+        await expect(passingTheWait(() => manager.updateMenu())).rejects.toThrow('No category or dish of the menu answer can be stored');
+        expect(await storedMenu()).toEqual(before);
+        expect(lines.some((line) => line.startsWith('[DataUpdateManager] Error - Cant save menu update'))).toBe(true);
+        expect([manager.updateInProgress, manager.updateMenuInProgress]).toEqual([false, false]);
+      });
     });
 
     it('opens the not-active screen on a 401 and leaves the update and its marks pending', async () => {
@@ -267,24 +324,56 @@ describe('DataUpdateManager', () => {
       );
     }
 
-    it('sends orders oldest first and stops at the first one the server refuses', async () => {
+    it('sends orders oldest first, keeps a refused one pending with a warning and sends the ones behind it', async () => {
       // The server refuses order 6: a line of no units is malformed there.
       const [five, six, seven] = await pendingOrders([
         { orderId: 7, count: 1 },
         { orderId: 5, count: 2 },
         { orderId: 6, count: 0 },
       ]).then((rows) => [rows[1], rows[2], rows[0]]);
-      const send = vi.spyOn(TestBed.inject(LogManager), 'sendOrderToVaktara');
+      const logs = TestBed.inject(LogManager);
+      const post = vi.spyOn(logs, 'postOrder');
+
+      await expect(manager.uploadNotSendedLogs()).resolves.toBe(true);
+
+      expect(post.mock.calls.map(([rows]) => rows.map((row) => row.orderId))).toEqual([[5], [6], [7]]);
+      const states = new Map((await logs.getAll()).map((row) => [row.logId, row.state]));
+      expect([states.get(five.logId), states.get(six.logId), states.get(seven.logId)]).toEqual([LogState.Sended, LogState.ForSend, LogState.Sended]);
+      const orders = await server.admin.orders(canteen.stationId);
+      expect(orders.map((order) => order.logs[0].stationLineId).sort((a, b) => a - b)).toEqual([five.logId as number, seven.logId as number].sort((a, b) => a - b));
+      expect(lines).toContain('[DataUpdateManager] - Finded 3 not sended logs in 3 orders, going to send them');
+      expect(lines.filter((line) => line.startsWith('[LogManager] - Cant send order to server'))).toEqual([
+        expect.stringMatching(/^\[LogManager\] - Cant send order to server Order 6 refused, server return: 400 /),
+      ]);
+      expect(manager.updateInProgress).toBe(false);
+
+      // The next upload tries the refused order again, and only it.
+      post.mockClear();
+      await expect(manager.uploadNotSendedLogs()).resolves.toBe(true);
+      expect(post.mock.calls.map(([rows]) => rows.map((row) => row.orderId))).toEqual([[6]]);
+    });
+
+    it('stops at the first order that cannot reach the server and fails, leaving every order pending', async () => {
+      await pendingOrders([{ orderId: 1, count: 1 }, { orderId: 2, count: 1 }, { orderId: 3, count: 1 }]);
+      // Nothing listens on port 1 of this machine: the connection is refused.
+      await TestBed.inject(AuthProvider).setHost('http://127.0.0.1:1/qlx');
+      const post = vi.spyOn(TestBed.inject(LogManager), 'postOrder');
 
       await expect(manager.uploadNotSendedLogs()).rejects.toThrow('Cant check/upload not sended logs');
 
-      expect(send.mock.calls.map(([rows]) => rows.map((row) => row.orderId))).toEqual([[5], [6]]);
-      const states = new Map((await TestBed.inject(LogManager).getAll()).map((row) => [row.logId, row.state]));
-      expect([states.get(five.logId), states.get(six.logId), states.get(seven.logId)]).toEqual([LogState.Sended, LogState.ForSend, LogState.ForSend]);
-      const orders = await server.admin.orders(canteen.stationId);
-      expect(orders.map((order) => order.logs.map((line) => line.stationLineId))).toEqual([[five.logId]]);
-      expect(lines).toContain('[DataUpdateManager] - Finded 3 not sended logs in 3 orders, going to send them');
+      expect(post).toHaveBeenCalledTimes(1);
+      expect((await TestBed.inject(LogManager).getNotSended()).length).toBe(3);
+      expect(lines).toContain('[DataUpdateManager] - Cant check/upload not sended logs');
       expect(manager.updateInProgress).toBe(false);
+    });
+
+    it('uploads many orders in order and marks every one of them sent', async () => {
+      const count = 1200;
+      await pendingOrders(Array.from({ length: count }, (_, index) => ({ orderId: index + 1, count: 1 })));
+      await expect(manager.uploadNotSendedLogs()).resolves.toBe(true);
+      expect(await TestBed.inject(LogManager).getNotSended()).toEqual([]);
+      const orders = await server.admin.orders(canteen.stationId, count + 10);
+      expect(orders.length).toBe(count);
     });
 
     it('completes with true when nothing waits and when every order is accepted', async () => {
@@ -320,18 +409,30 @@ describe('DataUpdateManager', () => {
       expect(getUsers).toHaveBeenCalledTimes(1);
     });
 
-    it('does nothing more when the upload fails', async () => {
+    it.each([
+      ['the server cannot be reached', true, false],
+      ['the server refuses the pending order', false, true],
+    ])('when %s, the cycle goes on to the employees: %s', async (_case, outage, employeesAsked) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      // A line of no units is refused by the server.
       await TestBed.inject(LogManager).addMany([
-        Object.assign(new LogRecord(), { orderId: 1, itemId: 1, count: 0, unitPrice: 1, formOfPayment: 1, state: LogState.ForSend }),
+        Object.assign(new LogRecord(), { orderId: 1, itemId: 1, count: outage ? 1 : 0, unitPrice: 1, formOfPayment: 1, state: LogState.ForSend }),
       ]);
       const getUsers = vi.spyOn(TestBed.inject(EmployeeService), 'getUsers');
+      if (outage) {
+        await TestBed.inject(AuthProvider).setHost('http://127.0.0.1:1/qlx');
+      }
       manager.initAutoChecking();
       await vi.advanceTimersByTimeAsync(120000);
-      await waitFor(() => lines.includes('[DataUpdateManager] - Cant check/upload not sended logs'));
+      await waitFor(() => lines.some((line) => line.startsWith('[LogManager] - Cant send order to server')));
+      if (outage) {
+        await waitFor(() => lines.includes('[DataUpdateManager] - Cant check/upload not sended logs'));
+      } else {
+        await waitFor(() => lines.includes('[DataUpdateManager] - Initiated auto employees update.'));
+      }
       await vi.advanceTimersByTimeAsync(0);
-      expect(getUsers).not.toHaveBeenCalled();
-      expect(manager.updateInProgress).toBe(false);
+      expect(getUsers).toHaveBeenCalledTimes(employeesAsked ? 1 : 0);
+      expect((await TestBed.inject(LogManager).getNotSended()).length).toBe(1);
     });
 
     it('stops, and a second start leaves one cycle running', async () => {

@@ -7,7 +7,7 @@ import { CategoryManager } from '../database/category-manager';
 import { EmployeeManager } from '../database/employee-manager';
 import { ItemManager, ServerItem } from '../database/item-manager';
 import { LogManager } from '../database/log-manager';
-import { CategoryRecord, LogRecord } from '../database/records';
+import { CategoryRecord, ItemRecord, LogRecord } from '../database/records';
 import { VariableManager } from '../database/variable-manager';
 import { BackBoneService } from '../server/rest/back-bone-service';
 import { EmployeeService, EmployeesAnswer } from '../server/rest/employee-service';
@@ -109,23 +109,13 @@ export class DataUpdateManager extends BaseProvider {
     const menu = answer.result.menu;
     this.log('Download update for ' + menu.length + ' menus');
     try {
-      if (menu.length === 0) {
-        await this.itemManager.clear();
-      } else {
-        await this.categoryManager.clear();
-        await this.itemManager.clear();
+      const { categories, items } = await this.storableMenu(menu);
+      const dishes = menu.reduce((count, category) => count + (Array.isArray(category?.items) ? category.items.length : 0), 0);
+      // Nothing of a non-empty answer fits: the stored menu is kept, so the station can go on selling.
+      if ((menu.length > 0 && categories.length === 0) || (dishes > 0 && items.length === 0)) {
+        throw new Error('No category or dish of the menu answer can be stored; the stored menu is kept');
       }
-    } catch (failure) {
-      this.clearMenuMarks();
-      this.error('Cant clear menu before update', failure);
-      throw failure;
-    }
-    try {
-      for (const category of menu) {
-        const { items, ...record } = category;
-        await this.categoryManager.add(record as CategoryRecord);
-        await this.itemManager.updateManyItems((items ?? []) as ServerItem[], category.categoryId);
-      }
+      await this.itemManager.replaceMenu(categories, items, menu.length === 0);
     } catch (failure) {
       this.clearMenuMarks();
       this.error('Cant save menu update', failure);
@@ -136,6 +126,39 @@ export class DataUpdateManager extends BaseProvider {
     this.log('Menu update end');
     this.clearMenuMarks();
     return answer;
+  }
+
+  /**
+   * The categories and dishes of the answer that can be stored. Each one that
+   * cannot is reported with its id and left out; one bad dish must not cost the
+   * others. The dishes of a refused category are kept: "all dishes" shows them.
+   */
+  private async storableMenu(menu: MenuAnswer['result']['menu']): Promise<{ categories: CategoryRecord[]; items: ItemRecord[] }> {
+    const categories: CategoryRecord[] = [];
+    const items: ItemRecord[] = [];
+    for (const category of menu) {
+      if (category === null || typeof category !== 'object') {
+        this.warn('Cant store menu category', 'Not a record: ' + JSON.stringify(category));
+        continue;
+      }
+      const { items: served, ...record } = category;
+      const refusal = await this.categoryManager.refusalOf(record as CategoryRecord);
+      if (refusal) {
+        this.warn('Cant store menu category ' + JSON.stringify(record.categoryId ?? null), refusal);
+      } else {
+        categories.push(record as CategoryRecord);
+      }
+      for (const item of Array.isArray(served) ? (served as ServerItem[]) : []) {
+        const row = item !== null && typeof item === 'object' ? this.itemManager.toItemRecord(item, category.categoryId) : undefined;
+        const itemRefusal = row ? await this.itemManager.refusalOf(row) : 'Not a record';
+        if (itemRefusal) {
+          this.warn('Cant store menu item ' + JSON.stringify(item?.id ?? item?.itemId ?? null), itemRefusal);
+        } else {
+          items.push(row!);
+        }
+      }
+    }
+    return { categories, items };
   }
 
   /** Merges the employees changed since the last employee answer. */
@@ -174,7 +197,11 @@ export class DataUpdateManager extends BaseProvider {
     return answer;
   }
 
-  /** Sends the pending orders one at a time, oldest first, stopping at the first the server does not accept. */
+  /**
+   * Sends the pending orders oldest first. An order the server refuses stays
+   * pending and does not hold back the ones behind it; the first outage stops
+   * the upload, and the rest wait for the next one.
+   */
   async uploadNotSendedLogs(): Promise<true> {
     this.updateInProgress = true;
     this.log('Checking not sended logs');
@@ -190,14 +217,12 @@ export class DataUpdateManager extends BaseProvider {
       this.updateInProgress = false;
       throw failure;
     }
-    for (const rows of orders.values()) {
-      if (!(await this.logManager.sendOrderToVaktara(rows))) {
-        this.warn(UPLOAD_FAILED);
-        this.updateInProgress = false;
-        throw new Error(UPLOAD_FAILED);
-      }
-    }
+    const report = await this.logManager.sendOrders(orders);
     this.updateInProgress = false;
+    if (report.failure !== undefined) {
+      this.warn(UPLOAD_FAILED);
+      throw new Error(UPLOAD_FAILED);
+    }
     return true;
   }
 

@@ -1,6 +1,6 @@
 import type { SqliteConnection } from './sqlite-connection';
 import { SqliteAnswer, SqliteOperation, SqliteOperations, SqliteRequest, fromFailure } from './sqlite-messages';
-import type { DatabaseDump, OpenReport, SqlParams, SqlStatement, StatementResult } from './sqlite-types';
+import type { BoundedResult, DatabaseDump, OpenReport, SqlParams, SqlStatement, StatementResult } from './sqlite-types';
 
 /**
  * The page side of the database: turns calls into numbered requests and
@@ -28,6 +28,11 @@ export abstract class SqliteClient implements SqliteConnection {
   async batch(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
     await this.open();
     return this.request('batch', { statements: statements.map((statement) => ({ ...statement })) });
+  }
+
+  async runBounded(sql: string, limitMs: number): Promise<BoundedResult> {
+    await this.open();
+    return this.request('runBounded', { sql, limitMs });
   }
 
   async exportSql(): Promise<string> {

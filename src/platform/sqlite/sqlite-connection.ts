@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { DatabaseDump, OpenReport, SqlParams, SqlStatement, StatementResult } from './sqlite-types';
+import type { BoundedResult, DatabaseDump, OpenReport, SqlParams, SqlStatement, StatementResult } from './sqlite-types';
 import { WorkerSqliteConnection } from './worker-sqlite-connection';
 
 /** The station's one connection to its SQLite database. */
@@ -10,6 +10,11 @@ export interface SqliteConnection {
   run(sql: string, params?: SqlParams): Promise<StatementResult>;
   /** Runs the statements in one transaction: all take effect or none. */
   batch(statements: readonly SqlStatement[]): Promise<StatementResult[]>;
+  /**
+   * Runs one statement from outside the app: stopped once it has run `limitMs`,
+   * and any transaction it leaves open rolled back.
+   */
+  runBounded(sql: string, limitMs: number): Promise<BoundedResult>;
   /** The whole database as SQL text that rebuilds it. */
   exportSql(): Promise<string>;
   /** The whole database as a JSON document. */

@@ -97,6 +97,39 @@ describe('SQLite connection', () => {
     });
   });
 
+  describe('one statement from outside, under a time limit', () => {
+    const endless = 'WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n) SELECT COUNT(*) FROM n';
+
+    it('runs a statement that ends in time and leaves no transaction', async () => {
+      const connection = await connectionWithNotes();
+      const bounded = await connection.runBounded("INSERT INTO note (body) VALUES ('a')", 1000);
+      expect(bounded).toEqual({ result: { rows: [], changes: 1, lastInsertRowId: 1 }, stopped: false, rolledBack: false });
+    });
+
+    it('stops a statement at its limit, and the next statement runs', async () => {
+      const connection = await connectionWithNotes();
+      expect(await connection.runBounded(endless, 50)).toEqual({ stopped: true, rolledBack: false });
+      expect((await connection.run('SELECT COUNT(*) AS n FROM note')).rows).toEqual([{ n: 0 }]);
+      // The limit belongs to that statement only: the app's own statements run unbounded after it.
+      expect((await connection.run('WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 300000) SELECT COUNT(*) AS c FROM n')).rows).toEqual([{ c: 300000 }]);
+    });
+
+    it.each(['BEGIN', 'BEGIN EXCLUSIVE', 'SAVEPOINT outside'])('rolls back the transaction that %s opens', async (statement) => {
+      const connection = await connectionWithNotes();
+      expect(await connection.runBounded(statement, 1000)).toMatchObject({ stopped: false, rolledBack: true });
+      await connection.batch([{ sql: "INSERT INTO note (body) VALUES ('kept')" }]);
+      // Nothing is left open to swallow the batch: a rollback finds no transaction.
+      await expect(connection.run('ROLLBACK')).rejects.toThrow(/no transaction is active/);
+      expect((await connection.run('SELECT body FROM note')).rows).toEqual([{ body: 'kept' }]);
+    });
+
+    it('gives a failing statement its failure, with no transaction left open', async () => {
+      const connection = await connectionWithNotes();
+      await expect(connection.runBounded('INSERT INTO nowhere VALUES (1)', 1000)).rejects.toBeInstanceOf(SqliteError);
+      await expect(connection.run('ROLLBACK')).rejects.toThrow(/no transaction is active/);
+    });
+  });
+
   describe('batch', () => {
     it('commits every statement together', async () => {
       const connection = await connectionWithNotes();

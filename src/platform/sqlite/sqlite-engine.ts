@@ -6,6 +6,7 @@ import type {
   SqlValue as EngineValue,
 } from '@sqlite.org/sqlite-wasm';
 import type {
+  BoundedResult,
   DatabaseDump,
   DumpValue,
   DumpedTable,
@@ -15,6 +16,9 @@ import type {
   SqlValue,
   StatementResult,
 } from './sqlite-types';
+
+/** Virtual machine steps between two looks at the clock while a bounded statement runs. */
+const PROGRESS_STEPS = 1000;
 
 /**
  * The station's SQL work on one open database: statements, transactional
@@ -60,6 +64,42 @@ export class SqliteEngine {
         statement.finalize();
       }
     }
+  }
+
+  /**
+   * Runs one statement that came from outside the app (remote maintenance). It
+   * holds the only database connection, so it may run at most `limitMs` before
+   * SQLite interrupts it; and it never leaves a transaction open, because every
+   * later batch would nest in it and be lost with it.
+   */
+  runBounded(sql: string, limitMs: number): BoundedResult {
+    const { capi } = this.sqlite3;
+    const deadline = Date.now() + limitMs;
+    let stopped = false;
+    capi.sqlite3_progress_handler(this.db, PROGRESS_STEPS, () => {
+      stopped = Date.now() > deadline;
+      return stopped ? 1 : 0;
+    }, 0);
+    try {
+      return { result: this.run(sql), stopped: false, rolledBack: this.rollBackOpenTransaction() };
+    } catch (failure) {
+      const rolledBack = this.rollBackOpenTransaction();
+      if (stopped) {
+        return { stopped: true, rolledBack };
+      }
+      throw failure;
+    } finally {
+      capi.sqlite3_progress_handler(this.db, 0, 0, 0);
+    }
+  }
+
+  /** True when a transaction was open and has been rolled back. */
+  private rollBackOpenTransaction(): boolean {
+    if (this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0) {
+      return false;
+    }
+    this.db.exec('ROLLBACK');
+    return true;
   }
 
   private execute(statement: PreparedStatement, params: SqlParams): StatementResult {

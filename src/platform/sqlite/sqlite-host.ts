@@ -43,6 +43,7 @@ export class SqliteHost {
     },
     run: (request) => this.openEngine().run(request.sql, request.params),
     batch: (request) => this.openEngine().batch(request.statements),
+    runBounded: (request) => this.openEngine().runBounded(request.sql, request.limitMs),
     exportSql: () => this.openEngine().dumpSql(),
     exportJson: () => this.openEngine().dumpJson(),
     deleteDatabase: async () => {

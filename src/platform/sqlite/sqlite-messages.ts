@@ -1,11 +1,12 @@
 import { SqliteError } from './sqlite-errors';
-import type { DatabaseDump, OpenReport, SqlStatement, StatementResult } from './sqlite-types';
+import type { BoundedResult, DatabaseDump, OpenReport, SqlStatement, StatementResult } from './sqlite-types';
 
 /** Every operation the database worker offers: what the page sends and what it gets back. */
 export interface SqliteOperations {
   open: { request: object; answer: OpenReport };
   run: { request: SqlStatement; answer: StatementResult };
   batch: { request: { statements: SqlStatement[] }; answer: StatementResult[] };
+  runBounded: { request: { sql: string; limitMs: number }; answer: BoundedResult };
   exportSql: { request: object; answer: string };
   exportJson: { request: object; answer: DatabaseDump };
   deleteDatabase: { request: object; answer: null };

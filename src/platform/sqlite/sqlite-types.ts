@@ -20,6 +20,14 @@ export interface StatementResult {
   lastInsertRowId: number;
 }
 
+/** What a statement run under a time limit did: its result, unless it was stopped at the limit. */
+export interface BoundedResult {
+  result?: StatementResult;
+  stopped: boolean;
+  /** It left a transaction open, which was rolled back. */
+  rolledBack: boolean;
+}
+
 /** A value of the JSON dump: blobs become hex text, because JSON has no bytes. */
 export type DumpValue = string | number | null | { blob: string };
 
