@@ -7,5 +7,7 @@ export const environment: StationEnvironment = {
   versionName: '1.0.0-dev',
   versionCode: 30,
   preview: true,
+  serviceWorker: false,
+  updateIdleMs: 120_000,
   testHooks: false,
 };

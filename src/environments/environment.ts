@@ -9,5 +9,7 @@ export const environment: StationEnvironment = {
   versionName: '1.0.0',
   versionCode: 30,
   preview: false,
+  serviceWorker: true,
+  updateIdleMs: 120_000,
   testHooks: false,
 };
