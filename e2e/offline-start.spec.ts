@@ -135,3 +135,31 @@ it.describe('the service worker leaves the station API and the directory to the 
     expect(await serverPage.content()).not.toContain('station-app');
   });
 });
+
+it.describe('the installable app', () => {
+  it('links a fullscreen landscape manifest with our icons, and the favicon is an icon', async ({ page, server }) => {
+    const base = server.running!.baseUrl + '/';
+    await page.goto(base);
+    const manifestUrl = new URL((await page.locator('link[rel="manifest"]').getAttribute('href'))!, base).href;
+    const manifestAnswer = await page.request.get(manifestUrl);
+    expect(manifestAnswer.headers()['content-type']).toContain('application/manifest+json');
+    const manifest = await manifestAnswer.json();
+    expect(manifest).toMatchObject({ name: 'QLX Pay Station', short_name: 'QLX Pay', display: 'fullscreen', orientation: 'landscape' });
+    expect([new URL(manifest.start_url, manifestUrl).href, new URL(manifest.scope, manifestUrl).href]).toEqual([base, base]);
+
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+    for (const icon of icons) {
+      const image = await page.request.get(new URL(icon.src, manifestUrl).href);
+      expect(image.headers()['content-type']).toBe('image/png');
+      const png = await image.body();
+      // The PNG header holds width and height at bytes 16 and 20.
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
+
+    const favicon = await page.request.get(base + 'favicon.ico');
+    expect(favicon.status()).toBe(200);
+    expect(favicon.headers()['content-type']).toBe('image/x-icon');
+    expect([...(await favicon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+  });
+});
