@@ -11,21 +11,21 @@ const NGSW_CLI = resolve(__dirname, '../node_modules/@angular/service-worker/ngs
 const NGSW_CONFIG = resolve(__dirname, '../ngsw-config.json');
 
 /**
- * Build B is build A with a marked start page and its own ngsw.json, made by the
- * service worker's own tool: a new version as the worker sees it, without a second build.
+ * Another version is a copy of a build with a marked start page and its own ngsw.json, made
+ * by the service worker's own tool: a new version as the worker sees it, without a second build.
  */
-function makeBuildB(folder: string): string {
-  const buildB = join(folder, 'b');
-  cpSync(E2E_BUILD_DIR, buildB, { recursive: true });
-  const index = join(buildB, 'index.html');
-  writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head>\n  <meta name="station-build" content="B">'));
-  execFileSync(process.execPath, [NGSW_CLI, '.', relative(buildB, NGSW_CONFIG), '/'], { cwd: buildB });
-  return buildB;
+function makeBuild(from: string, to: string, mark: string): string {
+  cpSync(from, to, { recursive: true });
+  const index = join(to, 'index.html');
+  const page = readFileSync(index, 'utf8').replace(/\n  <meta name="station-build"[^>]*>/, '');
+  writeFileSync(index, page.replace('<head>', `<head>\n  <meta name="station-build" content="${mark}">`));
+  execFileSync(process.execPath, [NGSW_CLI, '.', relative(to, NGSW_CONFIG), '/'], { cwd: to });
+  return to;
 }
 
 /** Serves build B where build A was: its start page and manifest replace A's; every other file is the same. */
-function deploy(build: string, served: string): void {
-  for (const file of ['index.html', 'ngsw.json']) {
+function deploy(build: string, served: string, files = ['index.html', 'ngsw.json']): void {
+  for (const file of files) {
     copyFileSync(join(build, file), join(served, file));
   }
 }
@@ -37,7 +37,7 @@ const it = test.extend<{ deployment: { served: string; buildB: string; server: R
     cpSync(E2E_BUILD_DIR, served, { recursive: true });
     const server = await startServer({ port: 0, dataFile: ':memory:', staticDir: served, demo: true, quiet: true });
     try {
-      await use({ served, buildB: makeBuildB(folder), server });
+      await use({ served, buildB: makeBuild(E2E_BUILD_DIR, join(folder, 'b'), 'B'), server });
     } finally {
       await server.close();
       rmSync(folder, { recursive: true, force: true });
@@ -49,7 +49,7 @@ it.use({ serviceWorkers: 'allow' });
 
 const runsBuildB = (page: Page) => page.locator('meta[name="station-build"][content="B"]').count();
 
-it('a new version found during a sale waits for the sale, then starts once the menu stands idle', async ({ page, deployment }) => {
+it('a new version found during a sale waits for the sale and starts once the menu stands idle; a broken one never replaces it', async ({ page, deployment }) => {
   const { server, served, buildB } = deployment;
   const canteen = server.demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
   const card = server.demo.cards[0];
@@ -92,4 +92,14 @@ it('a new version found during a sale waits for the sale, then starts once the m
     '[AppUpdateManager] - New app version ready, it starts when the station is idle',
     '[AppUpdateManager] - Starting new app version, restarting',
   ]);
+
+  // A half-done deployment of C: its manifest is there, its start page is not. The worker finds
+  // the start page unlike the manifest's hash, and the station goes on with B.
+  deploy(makeBuild(buildB, join(served, '..', 'c'), 'C'), served, ['ngsw.json']);
+  await page.reload();
+  await expect(menu.locator('itemComponent').first()).toBeVisible({ timeout: 20_000 });
+  await page.evaluate(() => ((window as unknown as { sameRun: boolean }).sameRun = true));
+  await expect.poll(lines, { timeout: 30_000 }).toContain('[AppUpdateManager] - New app version could not be downloaded, keeping this one');
+  expect(await runsBuildB(page)).toBe(1);
+  expect(await page.evaluate(() => (window as unknown as { sameRun?: boolean }).sameRun)).toBe(true);
 });
