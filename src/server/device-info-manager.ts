@@ -92,6 +92,7 @@ export class DeviceInfoManager extends BaseProvider implements OnDestroy {
   }
 
   private warnOnceConnected(text: string, attachment: unknown): void {
+    console.warn(`[DeviceInfoManager] - ${text}`, attachment);
     if (this.websocketProvider.getStatus() === WsStatus.OPEN) {
       this.warn(text, attachment);
       return;
