@@ -68,14 +68,16 @@ describe('AppUpdateManager', () => {
     document.querySelectorAll('ion-alert').forEach((alert) => alert.remove());
   });
 
-  const texts = () => sent.map((line) => `${line.logType} ${line.text}`);
+  // Other services started with the command channel log lines of their own at their own pace.
+  const ours = () => sent.filter((line) => line.text.startsWith('[AppUpdateManager]'));
+  const texts = () => ours().map((line) => `${line.logType} ${line.text}`);
   const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
   it('says when a new version is ready and starts it once the menu has stood idle long enough', async () => {
     idle.setResting(homeScreen, true);
     shell.driven.next(READY);
     expect(texts()).toEqual(['INFO [AppUpdateManager] - New app version ready, it starts when the station is idle']);
-    expect(JSON.parse(sent[0].attachment!)).toEqual({ current: 'aaa111', latest: 'bbb222' });
+    expect(JSON.parse(ours()[0].attachment!)).toEqual({ current: 'aaa111', latest: 'bbb222' });
 
     await wait(IDLE - 2 * IDLE_CHECK_INTERVAL);
     expect(restart).not.toHaveBeenCalled();
@@ -84,7 +86,7 @@ describe('AppUpdateManager', () => {
     expect(shell.activateUpdate).toHaveBeenCalledTimes(1);
     expect(restart).toHaveBeenCalledTimes(1);
     expect(texts()[1]).toBe('INFO [AppUpdateManager] - Starting new app version, restarting');
-    expect(JSON.parse(sent[1].attachment!)).toEqual({ version: 'bbb222' });
+    expect(JSON.parse(ours()[1].attachment!)).toEqual({ version: 'bbb222' });
   });
 
   it('never restarts while no home screen is at rest (an order begun, a bill or the sync screen up)', async () => {
