@@ -16,5 +16,8 @@ export default defineConfig({
     viewport: { width: 1280, height: 800 },
     launchOptions: { executablePath: chromiumExecutable(), args: CHROMIUM_ARGS },
     trace: 'retain-on-failure',
+    // Each journey starts as a first visit, loaded from the server; the tests of the
+    // offline app shell allow the service worker for themselves.
+    serviceWorkers: 'block',
   },
 });

@@ -1,13 +1,17 @@
 #!/usr/bin/env node
 // Draws the station's pictures from our own SVG scenes and writes them to
-// src/assets/imgs/. Run: node scripts/draw-pictures.mjs [name ...]
+// src/assets/imgs/, and the app's icons and favicon to public/.
+// Run: node scripts/draw-pictures.mjs [name ...]
 // Each picture is one function below; add a new one to PICTURES to draw more.
 import { chromium } from '@playwright/test';
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'imgs');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const OUT_DIR = join(ROOT, 'src', 'assets', 'imgs');
+/** Files served at the app's root: the manifest's icons and the favicon. */
+const PUBLIC_DIR = join(ROOT, 'public');
 
 // Landscape, the shape of a slide on a kiosk tablet.
 const WIDTH = 720;
@@ -323,27 +327,123 @@ function report() {
   };
 }
 
+
+/** The app's colours, as on the splash: the deep blue of the start screen and the green check. */
+const ICON_BLUE = '#145f8a';
+const ICON_DEEP = '#0b3d5c';
+const ICON_LIGHT = '#1d7fb5';
+const ICON_GREEN = '#7fe3a0';
+
+/**
+ * The station's mark on a 512 unit square. A maskable icon fills the square and keeps
+ * the mark inside the middle 80 % circle, which every launcher's mask leaves visible;
+ * the plain icon is a rounded tile with the mark a little larger.
+ */
+function appIcon(size, maskable) {
+  const scale = maskable ? 0.72 : 0.86;
+  const offset = (512 - 512 * scale) / 2;
+  const tile = maskable
+    ? `<rect width="512" height="512" fill="url(#icon-bg)"/>`
+    : `<rect x="16" y="16" width="480" height="480" rx="104" fill="url(#icon-bg)"/>`;
+  return {
+    file: `${maskable ? 'maskable' : 'icon'}-${size}.png`,
+    dir: join(PUBLIC_DIR, 'icons'),
+    type: 'png',
+    transparent: !maskable,
+    width: size,
+    height: size,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
+      <defs>
+        <linearGradient id="icon-bg" x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stop-color="${ICON_DEEP}"/>
+          <stop offset="0.6" stop-color="${ICON_BLUE}"/>
+          <stop offset="1" stop-color="${ICON_LIGHT}"/>
+        </linearGradient>
+      </defs>
+      ${tile}
+      <g transform="translate(${offset} ${offset}) scale(${scale})">
+        <circle cx="256" cy="226" r="150" fill="none" stroke="#ffffff" stroke-width="22" opacity="0.92"/>
+        <path d="M190 232 L236 278 L326 176" fill="none" stroke="${ICON_GREEN}" stroke-width="34" stroke-linecap="round" stroke-linejoin="round"/>
+        <text x="256" y="462" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-weight="700" font-size="76" letter-spacing="10" fill="#ffffff">QLX</text>
+      </g>
+    </svg>`,
+  };
+}
+
+/** The browser tab's icon: the check on the blue tile, drawn plainly so that it reads at 16 px. */
+function faviconImage(size) {
+  return {
+    file: `favicon-${size}.png`,
+    dir: join(ROOT, 'tmp', 'favicon'),
+    type: 'png',
+    transparent: true,
+    width: size,
+    height: size,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 64 64">
+      <rect width="64" height="64" rx="14" fill="${ICON_BLUE}"/>
+      <path d="M17 34 L28 45 L48 21" fill="none" stroke="${ICON_GREEN}" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>
+    </svg>`,
+  };
+}
+
+export const ICONS = [
+  () => appIcon(192, false),
+  () => appIcon(512, false),
+  () => appIcon(192, true),
+  () => appIcon(512, true),
+];
+const FAVICON_SIZES = [16, 32, 48];
+
+/** An .ico file holding PNG images, as every current browser reads it. */
+export function icoFile(pngs) {
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach(({ size, data }, index) => {
+    const entry = 6 + 16 * index;
+    header.writeUInt8(size >= 256 ? 0 : size, entry);
+    header.writeUInt8(size >= 256 ? 0 : size, entry + 1);
+    header.writeUInt8(0, entry + 2);
+    header.writeUInt8(0, entry + 3);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(data.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += data.length;
+  });
+  return Buffer.concat([header, ...pngs.map(({ data }) => data)]);
+}
+
 export const PICTURES = [helloStart, helloCanteen, helloBus, helloLog, helloAdmin, helloEnd];
 PICTURES.push(menuBus, menuBackground, report);
 
 async function draw(page, picture) {
+  const width = picture.width ?? WIDTH;
+  const height = picture.height ?? HEIGHT;
+  await page.setViewportSize({ width, height });
   await page.setContent(
     `<!doctype html><html><head><style>html,body{margin:0;background:${picture.transparent ? 'transparent' : PALE}}svg{display:block}</style></head><body>${picture.svg}</body></html>`,
   );
-  const path = join(OUT_DIR, picture.file);
+  const dir = picture.dir ?? OUT_DIR;
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, picture.file);
   await page.screenshot({
     path,
     type: picture.type,
     omitBackground: picture.transparent,
     ...(picture.type === 'jpeg' ? { quality: 82 } : {}),
-    clip: { x: 0, y: 0, width: WIDTH, height: HEIGHT },
+    clip: { x: 0, y: 0, width, height },
   });
   return path;
 }
 
 async function main() {
   const wanted = new Set(process.argv.slice(2));
-  const pictures = PICTURES.map((make) => make()).filter((picture) => wanted.size === 0 || wanted.has(picture.file) || wanted.has(picture.file.replace(/\.\w+$/, '')));
+  const named = (file) => wanted.size === 0 || wanted.has(file) || wanted.has(file.replace(/\.\w+$/, ''));
+  const pictures = [...PICTURES, ...ICONS].map((make) => make()).filter((picture) => named(picture.file));
+  const favicon = named('favicon.ico') ? FAVICON_SIZES.map(faviconImage) : [];
   mkdirSync(OUT_DIR, { recursive: true });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -354,6 +454,15 @@ async function main() {
     for (const picture of pictures) {
       const path = await draw(page, picture);
       console.log(`${picture.file}: ${Math.round(statSync(path).size / 1024)} kB`);
+    }
+    if (favicon.length > 0) {
+      const images = [];
+      for (const picture of favicon) {
+        images.push({ size: picture.width, data: readFileSync(await draw(page, picture)) });
+      }
+      mkdirSync(PUBLIC_DIR, { recursive: true });
+      writeFileSync(join(PUBLIC_DIR, 'favicon.ico'), icoFile(images));
+      console.log(`favicon.ico: ${Math.round(statSync(join(PUBLIC_DIR, 'favicon.ico')).size / 1024)} kB`);
     }
   } finally {
     await browser.close();

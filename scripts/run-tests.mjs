@@ -1,5 +1,5 @@
 // Every test of the project: the app's unit and integration tests, the reference
-// server's tests, then the end-to-end tests in Chromium against the e2e build.
+// server's tests, the kiosk launcher's, then the end-to-end tests in Chromium against the e2e build.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -49,6 +49,9 @@ if (!only || only === 'unit') {
 }
 if (!only || only === 'server') {
   run('Reference server tests', bin('vitest'), ['run', '--config', 'reference-server/vitest.config.ts']);
+}
+if (!only || only === 'kiosk') {
+  run('Kiosk launcher tests', process.execPath, ['--test', 'kiosk/']);
 }
 if (!only || only === 'e2e') {
   if (!chromiumFound()) {

@@ -32,7 +32,10 @@ export const NOT_BUILT_TEXT = 'The station app is not built yet. Build it with "
 
 /**
  * The built station app at "/", so that the app and its server share one
- * origin. Paths the app does not have get its index page, for its own router.
+ * origin. Only a page load (a path without a file extension, asking for HTML)
+ * of a path the app does not have gets its index page; a missing file gets
+ * 404, so that the browser and the app's service worker never take the index
+ * page for a script, an icon or the manifest.
  */
 export async function staticFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const root = resolve(ctx.staticDir);
@@ -58,8 +61,15 @@ export async function staticFiles(app: FastifyInstance, ctx: ServerContext): Pro
     if (inside && !decoded.includes('\0') && (await isFile(file))) {
       return sendFile(reply, file);
     }
-    return sendFile(reply, join(root, 'index.html'));
+    if (path === '/' || (extname(decoded) === '' && acceptsHtml(request.headers.accept))) {
+      return sendFile(reply, join(root, 'index.html'));
+    }
+    throw new HttpError(404, 'Not found');
   });
+}
+
+function acceptsHtml(accept: string | undefined): boolean {
+  return (accept ?? '').split(',').some((type) => type.trim().toLowerCase().startsWith('text/html'));
 }
 
 async function isFile(path: string): Promise<boolean> {
@@ -72,6 +82,7 @@ async function isFile(path: string): Promise<boolean> {
 
 function sendFile(reply: FastifyReply, file: string): FastifyReply {
   reply.type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+  // Every file is checked again before use: the service worker must see a new ngsw.json and worker script at once.
   reply.header('Cache-Control', 'no-cache');
   return reply.send(createReadStream(file));
 }

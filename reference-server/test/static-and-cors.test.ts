@@ -19,6 +19,8 @@ beforeAll(() => {
   writeFileSync(join(dir, 'main.js'), 'console.log(1)');
   writeFileSync(join(dir, 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(dir, 'assets', 'alert.mp3'), 'mp3');
+  writeFileSync(join(dir, 'ngsw.json'), '{"configVersion":1}');
+  writeFileSync(join(dir, 'ngsw-worker.js'), 'self.x = 1');
   writeFileSync(join(parent, 'secret.txt'), 'outside the app');
 });
 afterAll(() => rmSync(join(dir, '..'), { recursive: true, force: true }));
@@ -40,17 +42,40 @@ function rawGet(path: string): Promise<{ status: number; body: string }> {
   });
 }
 
+const INDEX = '<!doctype html><title>station</title>';
+const PAGE_LOAD = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+
 describe('the station app', () => {
   it.each([
-    ['/', 'text/html', '<!doctype html><title>station</title>'],
-    ['/main.js', 'text/javascript', 'console.log(1)'],
-    ['/assets/alert.mp3', 'audio/mpeg', 'mp3'],
-    ['/menu/bill', 'text/html', '<!doctype html><title>station</title>'],
-  ])('serves %s as %s', async (path, type, body) => {
-    const answer = await call(server, 'GET', path);
+    ['/', '*/*', 'text/html', INDEX],
+    ['/main.js', '*/*', 'text/javascript', 'console.log(1)'],
+    ['/assets/alert.mp3', '*/*', 'audio/mpeg', 'mp3'],
+    ['/menu/bill', PAGE_LOAD, 'text/html', INDEX],
+    ['/ngsw.json', '*/*', 'application/json', '{"configVersion":1}'],
+  ])('serves %s (Accept %s) as %s', async (path, accept, type, body) => {
+    const answer = await call(server, 'GET', path, { headers: { Accept: accept } });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toContain(type);
     expect(answer.text).toBe(body);
+  });
+
+  it.each([
+    ['/manifest.webmanifest', '*/*'],
+    ['/favicon.ico', 'image/avif,image/webp,image/*,*/*;q=0.8'],
+    ['/main-OLDHASH1.js', '*/*'],
+    ['/assets/imgs/gone.png', PAGE_LOAD],
+    ['/menu/bill', 'application/json'],
+    ['/menu/bill', '*/*'],
+  ])('answers %s (Accept %s) with 404, not the index page', async (path, accept) => {
+    const answer = await call(server, 'GET', path, { headers: { Accept: accept } });
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toContain('<title>station</title>');
+  });
+
+  it.each(['/', '/index.html', '/ngsw.json', '/ngsw-worker.js', '/main.js'])('has %s checked again before each use (no-cache)', async (path) => {
+    const answer = await call(server, 'GET', path, { headers: { Accept: PAGE_LOAD } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cache-control')).toBe('no-cache');
   });
 
   it('serves the SQLite engine as application/wasm', async () => {

@@ -9,7 +9,9 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideTextSets } from '../core/text-sets';
+import { environment } from '../environments/environment';
 import { restClientInterceptor } from '../server/rest/rest-client-interceptor';
 import { GlobalErrorHandler } from './global-error-handler';
 import { installTestHooks } from './test-hooks';
@@ -24,5 +26,7 @@ export const appConfig: ApplicationConfig = {
     provideTextSets(),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     provideAppInitializer(() => installTestHooks(inject(Injector))),
+    // The open WebSocket keeps the app from ever counting as stable, so the worker registers at once.
+    provideServiceWorker('ngsw-worker.js', { enabled: environment.serviceWorker, registrationStrategy: 'registerImmediately' }),
   ],
 };

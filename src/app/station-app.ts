@@ -18,6 +18,7 @@ import { RegisterService } from '../server/rest/register-service';
 import { WebsocketProvider } from '../server/websocket-provider';
 import { WsCommandManager } from '../server/ws-command-manager';
 import { SyncPage } from '../sync/sync-page/sync-page';
+import { AppUpdateManager } from './app-update-manager';
 
 /** How long the splash stays after the first screen has been chosen. */
 const SPLASH_DELAY = 300;
@@ -62,6 +63,7 @@ export class StationApp {
   private readonly registerService = inject(RegisterService);
   private readonly websocketProvider = inject(WebsocketProvider);
   private readonly wsCommandManager = inject(WsCommandManager);
+  private readonly appUpdates = inject(AppUpdateManager);
   private readonly logger = inject(Logger);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly nav = viewChild.required('nav', { read: IonNav });
@@ -119,6 +121,7 @@ export class StationApp {
     });
     // The command channel listens before any connection exists.
     this.wsCommandManager.init();
+    this.appUpdates.start();
     await firstScreen;
   }
 

@@ -8,5 +8,7 @@ export const environment: StationEnvironment = {
   versionName: '1.0.0-dev',
   versionCode: BUILD_NUMBER,
   preview: true,
+  serviceWorker: false,
+  updateIdleMs: 120_000,
   testHooks: false,
 };

@@ -10,5 +10,8 @@ export const environment: StationEnvironment = {
   versionName: '1.0.0-e2e',
   versionCode: BUILD_NUMBER,
   preview: false,
+  serviceWorker: true,
+  // A short idle wait, so that the update test does not stand two minutes at the menu.
+  updateIdleMs: 3000,
   testHooks: true,
 };

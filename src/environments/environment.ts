@@ -10,5 +10,7 @@ export const environment: StationEnvironment = {
   versionName: '1.0.0',
   versionCode: BUILD_NUMBER,
   preview: false,
+  serviceWorker: true,
+  updateIdleMs: 120_000,
   testHooks: false,
 };

@@ -10,6 +10,10 @@ export interface StationEnvironment {
   /** Turns the device services off (a station previewed in a desktop browser). */
   preview: boolean;
   testHooks: boolean;
+  /** Registers the offline app shell (the service worker) where the browser offers one. */
+  serviceWorker: boolean;
+  /** How long the menu or the monitor must stand idle before a downloaded new version is started. */
+  updateIdleMs: number;
 }
 
 function originOrLocalhost(): string {

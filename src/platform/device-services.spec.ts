@@ -190,6 +190,23 @@ describe('BrowserDeviceServices', () => {
     });
   });
 
+  describe('persistent storage', () => {
+    it.each([
+      ['already granted', true, true, true, 0],
+      ['granted when asked', false, true, true, 1],
+      ['refused', false, false, false, 1],
+    ])('%s: persisted %s', async (_case, before, answer, persisted, asked) => {
+      const persist = vi.fn(async () => answer);
+      stubNavigator('storage', { persisted: async () => before, persist, estimate: async () => ({ quota: 8_000_000, usage: 120_000 }) });
+      await expect(device.persistStorage()).resolves.toEqual({ persisted, quota: 8_000_000, usage: 120_000 });
+      expect(persist).toHaveBeenCalledTimes(asked);
+    });
+
+    it('fails where the browser cannot be asked', async () => {
+      await expect(device.persistStorage()).rejects.toThrow('Persistent storage cannot be requested in this browser');
+    });
+  });
+
   it('hides the splash of the start page', () => {
     const splash = document.createElement('div');
     splash.id = SPLASH_ELEMENT_ID;

@@ -11,6 +11,13 @@ export interface BatteryEvent {
   isPlugged: boolean;
 }
 
+/** Whether the browser keeps the station's storage under storage pressure, and how full it is, in bytes. */
+export interface StoragePersistence {
+  persisted: boolean;
+  quota?: number;
+  usage?: number;
+}
+
 /** What the station asks of the device: kiosk set-up, facts for the device report, restart. */
 export interface DeviceServices {
   /** False in a preview build, so that a desktop browser runs the no-device branch of the start-up. */
@@ -29,6 +36,8 @@ export interface DeviceServices {
   getVersionCode(): Promise<number>;
   /** Free storage in kilobytes (1000 bytes). */
   getFreeDiskSpace(): Promise<number>;
+  /** Asks that the station's storage is never cleared by the browser; fails where it cannot be asked. */
+  persistStorage(): Promise<StoragePersistence>;
   battery(): Observable<BatteryEvent>;
   /** The current connection type: "none" when offline, else the type the browser knows, or "unknown". */
   getConnectionType(): string;
@@ -66,7 +75,11 @@ interface DeviceNavigator {
   getBattery?: () => Promise<BatteryManagerLike>;
   connection?: ConnectionLike;
   wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
-  storage?: { estimate?: () => Promise<{ quota?: number; usage?: number }> };
+  storage?: {
+    estimate?: () => Promise<{ quota?: number; usage?: number }>;
+    persisted?: () => Promise<boolean>;
+    persist?: () => Promise<boolean>;
+  };
 }
 
 /** The device services as a browser in kiosk mode offers them. */
@@ -170,6 +183,17 @@ export class BrowserDeviceServices implements DeviceServices, OnDestroy {
       throw new Error('Storage estimate without quota');
     }
     return Math.max(0, Math.floor((quota - (usage ?? 0)) / 1000));
+  }
+
+  async persistStorage(): Promise<StoragePersistence> {
+    // Chromium grants it to an installed app (or one the operator allowed); otherwise the database may be evicted.
+    const storage = this.navigator.storage;
+    if (!storage?.persist) {
+      throw new Error('Persistent storage cannot be requested in this browser');
+    }
+    const persisted = (await storage.persisted?.call(storage)) || (await storage.persist.call(storage));
+    const estimate = storage.estimate ? await storage.estimate.call(storage) : {};
+    return { persisted, quota: estimate.quota, usage: estimate.usage };
   }
 
   // The browser's battery status where it has one (Chromium does); low and critical are worked out here.

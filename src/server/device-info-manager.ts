@@ -1,8 +1,9 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { Subscription } from 'rxjs';
+import { Subscription, first } from 'rxjs';
 import { BaseProvider } from '../core/base-provider';
 import { describeError } from '../core/logger';
-import { BatteryEvent, DEVICE_SERVICES } from '../platform/device-services';
+import { BatteryEvent, DEVICE_SERVICES, StoragePersistence } from '../platform/device-services';
+import { WsStatus } from './websocket-provider';
 
 /** The device report sent to the server, fields in this order. */
 export interface BaseInfo {
@@ -36,6 +37,7 @@ export class DeviceInfoManager extends BaseProvider implements OnDestroy {
     super('DeviceInfoManager');
     this.networkStatus = this.device.getConnectionType();
     this.watch();
+    this.askForPersistentStorage();
   }
 
   async getBaseInfo(): Promise<BaseInfo> {
@@ -71,6 +73,33 @@ export class DeviceInfoManager extends BaseProvider implements OnDestroy {
     this.watching.unsubscribe();
   }
 
+  /**
+   * Without persistence the browser may clear the database, pending orders
+   * included, when space runs low. The operator hears of it once per start, as
+   * soon as log lines reach the server.
+   */
+  private askForPersistentStorage(): void {
+    this.device.persistStorage().then(
+      (state) => {
+        if (state.persisted) {
+          console.info('[DeviceInfoManager] - Persistent storage granted');
+        } else {
+          this.warnOnceConnected('Persistent storage not granted, the browser may clear the station data when space runs low', storageFigures(state, this));
+        }
+      },
+      (failure: unknown) => this.warnOnceConnected('Persistent storage cannot be requested', describeError(failure)),
+    );
+  }
+
+  private warnOnceConnected(text: string, attachment: unknown): void {
+    console.warn(`[DeviceInfoManager] - ${text}`, attachment);
+    if (this.websocketProvider.getStatus() === WsStatus.OPEN) {
+      this.warn(text, attachment);
+      return;
+    }
+    this.watching.add(this.websocketProvider.onOpened().pipe(first()).subscribe(() => this.warn(text, attachment)));
+  }
+
   private watch(): void {
     this.watching.add(
       this.device.battery().subscribe({
@@ -92,4 +121,9 @@ export class DeviceInfoManager extends BaseProvider implements OnDestroy {
       }),
     );
   }
+}
+
+function storageFigures(state: StoragePersistence, manager: DeviceInfoManager): Record<string, string> {
+  const figure = (bytes: number | undefined) => (bytes === undefined ? 'n/a' : manager.convertBytes(bytes / 1000));
+  return { quota: figure(state.quota), usage: figure(state.usage) };
 }

@@ -42,10 +42,12 @@ export class WebsocketProvider {
   auth?: string;
 
   private readonly messageSubject = new Subject<WsMessage>();
+  private readonly openSubject = new Subject<void>();
   private reconnectTimer?: ReturnType<typeof setTimeout>;
 
   private readonly onOpen = () => {
     this.log('Connection is open');
+    this.openSubject.next();
     if (this.showConnectionInfoToast) {
       this.notices.toast('Connected with server.', 2000).catch((failure) => this.log('Cant show toast', failure));
     }
@@ -82,6 +84,11 @@ export class WebsocketProvider {
 
   getMessageSubject(): Observable<WsMessage> {
     return this.messageSubject.asObservable();
+  }
+
+  /** Each time a connection opens: from then on log lines reach the server. */
+  onOpened(): Observable<void> {
+    return this.openSubject.asObservable();
   }
 
   getStatus(): WsStatus {

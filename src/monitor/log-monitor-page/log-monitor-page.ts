@@ -1,10 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar, ModalController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmarkDoneOutline, documentTextOutline, trashOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { BrokerProvider } from '../../core/broker-provider';
+import { IdleWatch } from '../../core/idle-watch';
 import { Logger } from '../../core/logger';
 import { BillPage } from '../../ordering/bill-page/bill-page';
 import { LoggingService } from '../../server/rest/logging-service';
@@ -42,6 +43,7 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   private readonly configurationManager = inject(ConfigurationManager);
   private readonly modalController = inject(ModalController);
   private readonly translate = inject(TranslateService);
+  private readonly idleWatch = inject(IdleWatch);
   private readonly content = viewChild(IonContent);
 
   readonly visibleLogsAmmount = 16;
@@ -64,10 +66,22 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   });
 
   private readonly subscriptions: Subscription[] = [];
+  /** From entering until leaving. */
+  private readonly entered = signal(false);
   private readonly trimTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
     addIcons({ checkmarkDoneOutline, documentTextOutline, trashOutline });
+    // At rest only with no order cards up: a restart would take away cards the kitchen still works from.
+    effect(() => this.idleWatch.setResting(this, this.entered() && this.isEmpty()));
+  }
+
+  ionViewDidEnter(): void {
+    this.entered.set(true);
+  }
+
+  ionViewWillLeave(): void {
+    this.entered.set(false);
   }
 
   ngOnInit(): void {
@@ -78,6 +92,7 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.idleWatch.setResting(this, false);
     this.subscriptions.forEach((subscription) => subscription.unsubscribe());
     this.trimTimers.forEach((timer) => clearTimeout(timer));
     this.trimTimers.clear();

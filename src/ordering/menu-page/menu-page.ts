@@ -7,6 +7,7 @@ import { Subscription } from 'rxjs';
 import { ActiveNav } from '../../core/active-nav';
 import { BaseProvider } from '../../core/base-provider';
 import { BrokerProvider } from '../../core/broker-provider';
+import { IdleWatch } from '../../core/idle-watch';
 import { ItemManager } from '../../database/item-manager';
 import { MenuItem } from '../../database/menu-item';
 import { ConfigurationManager } from '../../sync/configuration-manager';
@@ -98,6 +99,7 @@ export class MenuPage extends BaseProvider implements OnInit, OnDestroy {
   private readonly sendOrderProvider = inject(SendOrderProvider);
   private readonly confirmation = inject(OrderConfirmationProvider);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly idleWatch = inject(IdleWatch);
   protected readonly categories = viewChild.required(CategoriesComponent);
 
   readonly menu = signal<MenuItem[]>([]);
@@ -118,6 +120,8 @@ export class MenuPage extends BaseProvider implements OnInit, OnDestroy {
   /** Set from "Pay" until the menu is shown again. */
   private billShown = false;
   private removedBelowOpener = false;
+  /** From entering until leaving: the menu is the screen a customer sees. */
+  private entered = false;
   private activeHoursCheck?: ReturnType<typeof setInterval>;
   private reloadTimer?: ReturnType<typeof setTimeout>;
   private cardReader?: Subscription;
@@ -155,11 +159,15 @@ export class MenuPage extends BaseProvider implements OnInit, OnDestroy {
     }
     this.cardReader?.unsubscribe();
     this.cardReader = this.broker.onCardReaderInput().subscribe((data) => this.onCard(data));
+    this.entered = true;
+    this.tellIdleWatch();
   }
 
   ionViewWillLeave(): void {
     this.cardReader?.unsubscribe();
     this.cardReader = undefined;
+    this.entered = false;
+    this.tellIdleWatch();
   }
 
   ngOnDestroy(): void {
@@ -294,6 +302,12 @@ export class MenuPage extends BaseProvider implements OnInit, OnDestroy {
   private rebuildSummary(): void {
     this.summery.updateByMenu(this.menu());
     this.summaryView.set({ ammount: this.summery.ammount, price: this.summery.price, isEmpty: this.summery.isEmpty() });
+    this.tellIdleWatch();
+  }
+
+  /** The menu is at rest while it is shown with no order on it. */
+  private tellIdleWatch(): void {
+    this.idleWatch.setResting(this, this.entered && this.summery.isEmpty());
   }
 
   private stopActiveHoursCheck(): void {

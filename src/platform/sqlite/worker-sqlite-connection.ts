@@ -25,7 +25,6 @@ export class WorkerSqliteConnection extends SqliteClient {
       throw new DatabaseUnavailableError(missing);
     }
     await takeDatabaseLock();
-    requestPersistentStorage();
     const worker = new Worker(new URL('./sqlite.worker', import.meta.url), {
       type: 'module',
       name: 'sqlite',
@@ -95,17 +94,4 @@ function takeDatabaseLock(): Promise<void> {
         reject(timedOut ? new StationOpenElsewhereError() : failure);
       });
   });
-}
-
-/** Without persistence the browser may clear the station's data when space runs low. */
-function requestPersistentStorage(): void {
-  const storage = navigator.storage;
-  if (!storage?.persist) {
-    console.warn(TAG, 'Persistent storage cannot be requested in this browser');
-    return;
-  }
-  storage.persist().then(
-    (granted) => console.info(TAG, granted ? 'Persistent storage granted' : 'Persistent storage not granted'),
-    (failure: unknown) => console.warn(TAG, 'Persistent storage request failed', failure),
-  );
 }

@@ -197,9 +197,10 @@ describe('RestClient', () => {
 
     it('keeps the query out of a failure, since it can carry part of the PIN', async () => {
       server.answer(() => ({ status: 500 }));
-      const failure = (await TestBed.inject(RegisterService).register({ registerPin: '345' }).catch((error: unknown) => error)) as RestError;
-      expect(server.seen[0].url).toBe('/qlx/station/REST/v1/NotAuthorized/registration?registerPin=345');
-      expect(`${failure.message} ${JSON.stringify(failure)}`).not.toContain('345');
+      // Longer than any port number, so that the server's address in the text cannot hold it by chance.
+      const failure = (await TestBed.inject(RegisterService).register({ registerPin: '987654321' }).catch((error: unknown) => error)) as RestError;
+      expect(server.seen[0].url).toBe('/qlx/station/REST/v1/NotAuthorized/registration?registerPin=987654321');
+      expect(`${failure.message} ${JSON.stringify(failure)}`).not.toContain('987654321');
     });
   });
 

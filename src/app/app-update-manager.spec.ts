@@ -1,0 +1,146 @@
+import { provideHttpClient } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, provideIonicAngular } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import type { MockInstance } from 'vitest';
+import { IdleWatch } from '../core/idle-watch';
+import { environment } from '../environments/environment';
+import { APP_SHELL, AppShell, AppShellEvent } from '../platform/app-shell';
+import { DEVICE_SERVICES } from '../platform/device-services';
+import { provideMemorySecureStore } from '../platform/memory-secure-store';
+import { provideMemorySqlite } from '../platform/sqlite/memory-sqlite-connection';
+import { WebsocketProvider } from '../server/websocket-provider';
+import { silenceConsole } from '../testing/console-capture';
+import { AppUpdateManager, IDLE_CHECK_INTERVAL } from './app-update-manager';
+
+/** The service worker's side, driven by the test: jsdom has no service worker. */
+class DrivenShell implements AppShell {
+  readonly isEnabled = true;
+  readonly driven = new Subject<AppShellEvent>();
+  readonly activateUpdate = vi.fn(async () => true);
+  readonly checkForUpdate = vi.fn(async () => false);
+
+  events() {
+    return this.driven;
+  }
+}
+
+const IDLE = environment.updateIdleMs;
+/** Intervals and the clock are the test's; Ionic's own timeouts stay real. */
+function useTestClock(): void {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+}
+
+const READY: AppShellEvent = { type: 'ready', current: 'aaa111', latest: 'bbb222' };
+
+describe('AppUpdateManager', () => {
+  let shell: DrivenShell;
+  let idle: IdleWatch;
+  let restart: MockInstance<() => void>;
+  let sent: { logType: string; text: string; attachment?: string }[];
+  /** Stands for the menu or the monitor. */
+  const homeScreen = {};
+
+  beforeEach(() => {
+    silenceConsole();
+    useTestClock();
+    shell = new DrivenShell();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideHttpClient(),
+        provideMemorySqlite(),
+        provideMemorySecureStore(),
+        { provide: APP_SHELL, useValue: shell },
+      ],
+    });
+    sent = [];
+    vi.spyOn(TestBed.inject(WebsocketProvider), 'send').mockImplementation((line) => {
+      sent.push(line as (typeof sent)[number]);
+    });
+    restart = vi.spyOn(TestBed.inject(DEVICE_SERVICES), 'restartApp').mockImplementation(() => undefined);
+    idle = TestBed.inject(IdleWatch);
+    TestBed.inject(AppUpdateManager).start();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    document.querySelectorAll('ion-alert').forEach((alert) => alert.remove());
+  });
+
+  // Other services started with the command channel log lines of their own at their own pace.
+  const ours = () => sent.filter((line) => line.text.startsWith('[AppUpdateManager]'));
+  const texts = () => ours().map((line) => `${line.logType} ${line.text}`);
+  const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+  it('says when a new version is ready and starts it once the menu has stood idle long enough', async () => {
+    idle.setResting(homeScreen, true);
+    shell.driven.next(READY);
+    expect(texts()).toEqual(['INFO [AppUpdateManager] - New app version ready, it starts when the station is idle']);
+    expect(JSON.parse(ours()[0].attachment!)).toEqual({ current: 'aaa111', latest: 'bbb222' });
+
+    await wait(IDLE - 2 * IDLE_CHECK_INTERVAL);
+    expect(restart).not.toHaveBeenCalled();
+
+    await wait(3 * IDLE_CHECK_INTERVAL);
+    expect(shell.activateUpdate).toHaveBeenCalledTimes(1);
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(texts()[1]).toBe('INFO [AppUpdateManager] - Starting new app version, restarting');
+    expect(JSON.parse(ours()[1].attachment!)).toEqual({ version: 'bbb222' });
+  });
+
+  it('never restarts while no home screen is at rest (an order begun, a bill or the sync screen up)', async () => {
+    idle.setResting(homeScreen, true);
+    idle.setResting(homeScreen, false);
+    shell.driven.next(READY);
+    await wait(3 * IDLE);
+    expect(restart).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a key (a card being read)', 'keydown'],
+    ['a touch', 'pointerdown'],
+  ])('waits the whole idle time again after %s', async (_case, type) => {
+    idle.setResting(homeScreen, true);
+    shell.driven.next(READY);
+    await wait(IDLE - 2 * IDLE_CHECK_INTERVAL);
+    document.body.dispatchEvent(new Event(type, { bubbles: true }));
+    await wait(IDLE - 2 * IDLE_CHECK_INTERVAL);
+    expect(restart).not.toHaveBeenCalled();
+    await wait(3 * IDLE_CHECK_INTERVAL);
+    expect(restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits while a panel or message is open over the menu, and starts the new version after it is closed', async () => {
+    idle.setResting(homeScreen, true);
+    // Ionic presents on the real clock; the test's clock takes over again afterwards.
+    vi.useRealTimers();
+    const alert = await TestBed.inject(AlertController).create({ message: 'Server message', buttons: ['OK'] });
+    await alert.present();
+    useTestClock();
+    shell.driven.next(READY);
+    await wait(2 * IDLE);
+    expect(restart).not.toHaveBeenCalled();
+
+    await alert.dismiss();
+    await wait(IDLE_CHECK_INTERVAL);
+    expect(restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the running version when the new one could not be downloaded', async () => {
+    idle.setResting(homeScreen, true);
+    shell.driven.next({ type: 'failed', version: 'bbb222', error: 'Hash mismatch (cacheBustedFetchFromNetwork): main.js' });
+    await wait(2 * IDLE);
+    expect(texts()).toEqual(['WARN [AppUpdateManager] - New app version could not be downloaded, keeping this one']);
+    expect(shell.activateUpdate).not.toHaveBeenCalled();
+    expect(restart).not.toHaveBeenCalled();
+  });
+
+  it('restarts at an idle moment when the running version lost its files', async () => {
+    idle.setResting(homeScreen, true);
+    shell.driven.next({ type: 'broken', reason: 'Failed to retrieve hashed resource from the server.' });
+    expect(texts()).toEqual(['WARN [AppUpdateManager] - App files are no longer complete, restarting when the station is idle']);
+    await wait(IDLE + IDLE_CHECK_INTERVAL);
+    expect(restart).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,98 @@
+import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Subscription } from 'rxjs';
+import { BaseProvider } from '../core/base-provider';
+import { describeError } from '../core/logger';
+import { IdleWatch } from '../core/idle-watch';
+import { environment } from '../environments/environment';
+import { APP_SHELL } from '../platform/app-shell';
+import { WsCommandManager } from '../server/ws-command-manager';
+
+/** A kiosk may run for weeks without a reload: it asks for a new version now and then. */
+export const UPDATE_CHECK_INTERVAL = 60 * 60 * 1000;
+/** How often a downloaded version looks for its moment. */
+export const IDLE_CHECK_INTERVAL = 1000;
+
+/**
+ * Starts a new app version only when that cannot cut into a sale. The service
+ * worker downloads a new version in the background and keeps the running one
+ * until every file of the new one is stored. The new one then starts with the
+ * next start of the app (a reboot, RESTART_APP, the not-active screen's
+ * restart), or here, once the menu or the monitor has stood idle long enough.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppUpdateManager extends BaseProvider implements OnDestroy {
+  private readonly shell = inject(APP_SHELL);
+  private readonly idleWatch = inject(IdleWatch);
+  private readonly commands = inject(WsCommandManager);
+  private readonly subscription = new Subscription();
+  private checkTimer?: ReturnType<typeof setInterval>;
+  private idleTimer?: ReturnType<typeof setInterval>;
+  private activating = false;
+
+  /** The version waiting for its moment, if any. */
+  waiting?: string;
+
+  constructor() {
+    super('AppUpdateManager');
+  }
+
+  start(): void {
+    if (!this.shell.isEnabled || this.checkTimer) {
+      return;
+    }
+    this.subscription.add(
+      this.shell.events().subscribe((event) => {
+        switch (event.type) {
+          case 'ready':
+            this.log('New app version ready, it starts when the station is idle', { current: event.current, latest: event.latest });
+            this.waitForIdle(event.latest);
+            break;
+          case 'failed':
+            this.warn('New app version could not be downloaded, keeping this one', { version: event.version, error: event.error });
+            break;
+          case 'broken':
+            // Files of the running version are gone from the browser's cache: a fresh start loads them again.
+            this.warn('App files are no longer complete, restarting when the station is idle', { reason: event.reason });
+            this.waitForIdle('unrecoverable');
+            break;
+        }
+      }),
+    );
+    this.checkTimer = setInterval(() => {
+      this.shell.checkForUpdate().catch((failure) => console.warn('[AppUpdateManager] - Cant check for update', failure));
+    }, UPDATE_CHECK_INTERVAL);
+  }
+
+  ngOnDestroy(): void {
+    this.subscription.unsubscribe();
+    clearInterval(this.checkTimer);
+    clearInterval(this.idleTimer);
+  }
+
+  private waitForIdle(version: string): void {
+    this.waiting = version;
+    if (this.idleTimer) {
+      return;
+    }
+    this.idleTimer = setInterval(() => {
+      void this.activateWhenIdle();
+    }, IDLE_CHECK_INTERVAL);
+  }
+
+  private async activateWhenIdle(): Promise<void> {
+    if (this.activating || !(await this.idleWatch.idleFor(environment.updateIdleMs))) {
+      return;
+    }
+    this.activating = true;
+    clearInterval(this.idleTimer);
+    this.idleTimer = undefined;
+    this.log('Starting new app version, restarting', { version: this.waiting });
+    try {
+      await this.shell.activateUpdate();
+    } catch (failure) {
+      // A fresh start takes the newest stored version all the same.
+      this.warn('Cant activate new app version', describeError(failure));
+    }
+    await this.commands.restartApp();
+  }
+}
