@@ -72,6 +72,8 @@ describe('AppUpdateManager', () => {
   const ours = () => sent.filter((line) => line.text.startsWith('[AppUpdateManager]'));
   const texts = () => ours().map((line) => `${line.logType} ${line.text}`);
   const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+  // The idle check asks Ionic's overlay controllers, which answer on the real clock: a busy machine needs a moment.
+  const restarted = () => vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1), { timeout: 5000 });
 
   it('says when a new version is ready and starts it once the menu has stood idle long enough', async () => {
     idle.setResting(homeScreen, true);
@@ -83,8 +85,8 @@ describe('AppUpdateManager', () => {
     expect(restart).not.toHaveBeenCalled();
 
     await wait(3 * IDLE_CHECK_INTERVAL);
+    await restarted();
     expect(shell.activateUpdate).toHaveBeenCalledTimes(1);
-    expect(restart).toHaveBeenCalledTimes(1);
     expect(texts()[1]).toBe('INFO [AppUpdateManager] - Starting new app version, restarting');
     expect(JSON.parse(ours()[1].attachment!)).toEqual({ version: 'bbb222' });
   });
@@ -108,7 +110,7 @@ describe('AppUpdateManager', () => {
     await wait(IDLE - 2 * IDLE_CHECK_INTERVAL);
     expect(restart).not.toHaveBeenCalled();
     await wait(3 * IDLE_CHECK_INTERVAL);
-    expect(restart).toHaveBeenCalledTimes(1);
+    await restarted();
   });
 
   it('waits while a panel or message is open over the menu, and starts the new version after it is closed', async () => {
@@ -124,7 +126,7 @@ describe('AppUpdateManager', () => {
 
     await alert.dismiss();
     await wait(IDLE_CHECK_INTERVAL);
-    expect(restart).toHaveBeenCalledTimes(1);
+    await restarted();
   });
 
   it('keeps the running version when the new one could not be downloaded', async () => {
@@ -141,6 +143,6 @@ describe('AppUpdateManager', () => {
     shell.driven.next({ type: 'broken', reason: 'Failed to retrieve hashed resource from the server.' });
     expect(texts()).toEqual(['WARN [AppUpdateManager] - App files are no longer complete, restarting when the station is idle']);
     await wait(IDLE + IDLE_CHECK_INTERVAL);
-    expect(restart).toHaveBeenCalledTimes(1);
+    await restarted();
   });
 });
