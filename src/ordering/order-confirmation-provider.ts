@@ -49,6 +49,8 @@ export class OrderConfirmationProvider implements OnDestroy {
         component: BonAppetitPage,
         cssClass: 'confirmation',
         componentProps: isSuccess ? { employee, isSuccess: true } : { isSuccess: false },
+        // The customer waits for this panel: it stands at once instead of sliding in for a third of a second.
+        animated: false,
       });
       await panel.present();
       setTimeout(() => {
