@@ -83,6 +83,9 @@ export function panelAfterEnter(name: string): Promise<Timed> {
       observer.disconnect();
       steps['name in panel'] = performance.now() - enterAt;
       const frame = () => {
+        if (steps['panel shown'] === undefined && panel.getBoundingClientRect().height > 0) {
+          steps['panel shown'] = performance.now() - enterAt!;
+        }
         if (!legible(panel)) {
           requestAnimationFrame(frame);
           return;

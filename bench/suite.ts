@@ -36,6 +36,7 @@ interface RunSamples {
   mergeUpdates: { ours: number; baseline: number };
   upload: { ours: number; baseline: number; orders: number };
   coldStart: number;
+  coldStartLines: string[];
   heapAfterSync: number;
   heapGrowthAfterPushes: number;
 }
@@ -210,6 +211,8 @@ async function measureUpload(page: Page, server: RunningServer, stationId: numbe
 async function measureColdStart(page: Page, samples: Partial<RunSamples>) {
   await page.reload();
   samples.coldStart = await waitForEntered(page, 'page-menu', 1, 60_000);
+  // The start-up's own lines with their times, to see where the time goes.
+  samples.coldStartLines = await page.evaluate(() => window.benchLines!.map((line) => `${line.at.toFixed(0)} ${line.text.slice(0, 100)}`));
 }
 
 async function measurePushes(browser: Browser, server: RunningServer, samples: Partial<RunSamples>) {
