@@ -198,7 +198,13 @@ async function measureUpload(page: Page, server: RunningServer, stationId: numbe
   await page.evaluate(() => ((window as unknown as { benchPosts: unknown[] }).benchPosts.length = 0));
   const before = await now(page);
   await server.admin.sendCommand(stationId, 'SYNC_LOGS', { waitMs: 30_000 });
-  const [start, end] = await lineTimes(page, ['[DataUpdateManager] - Checking not sended logs', '[WsCommandManager] - Return for SYNC_LOGS'], before);
+  // The command's answer may come later than the server waits for it: the app's own line marks the end.
+  const [start, end] = await lineTimes(
+    page,
+    ['[DataUpdateManager] - Checking not sended logs', '[WsCommandManager] - Return for SYNC_LOGS'],
+    before,
+    300_000,
+  );
   const posts = await page.evaluate(() => (window as unknown as { benchPosts: unknown[] }).benchPosts);
   const [left] = await sql<{ n: number }>(page, 'SELECT count(*) AS n FROM log WHERE state = 1');
   if (left.n !== 0 || posts.length < SETTINGS.pendingOrders) {
