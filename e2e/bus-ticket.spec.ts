@@ -137,6 +137,10 @@ test.describe('a bus passenger buys a ticket with a card', () => {
     ]);
     // The browser played the clip: a refused play would have said so by now.
     expect(consoleLines.filter((line) => line.startsWith('Play '))).toEqual([]);
+    // Once closed, a panel leaves nothing behind but the one made ahead for the next passenger.
+    await expect(confirmation(page)).toHaveCount(0, { timeout: 5000 });
+    await expect.poll(() => page.locator('ion-modal, confirmation-panel').count()).toBeLessThanOrEqual(2);
+    await expect(page.locator('page-bon-appetit')).toHaveCount(1);
   });
 
   test('an unknown card shows "Unauthorized" for a few seconds, with the alert, and writes nothing', async ({ page, station }) => {
