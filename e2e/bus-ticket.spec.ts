@@ -68,6 +68,37 @@ function confirmation(page: Page) {
   return page.locator('ion-modal.confirmation');
 }
 
+/** Looks at the first drawn frame in which the confirmation with the name is shown at all. */
+async function watchFirstFrameOfPanel(page: Page, name: string): Promise<void> {
+  await page.evaluate((shown) => {
+    const seen = new Promise<{ opacity: number; moving: boolean }>((resolve) => {
+      const observer = new MutationObserver(() => {
+        const panel = [...document.querySelectorAll('ion-modal.confirmation')].find((modal) => (modal.textContent ?? '').includes(shown));
+        if (!panel) {
+          return;
+        }
+        observer.disconnect();
+        const frame = () => {
+          const wrapper = panel.shadowRoot?.querySelector('.modal-wrapper');
+          if (!wrapper || wrapper.getBoundingClientRect().height === 0) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          const moving = [panel, wrapper].some((element) => element.getAnimations().some((animation) => animation.playState === 'running'));
+          resolve({ opacity: Number(getComputedStyle(wrapper).opacity), moving });
+        };
+        requestAnimationFrame(frame);
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    (window as unknown as { panelFrame: typeof seen }).panelFrame = seen;
+  }, name);
+}
+
+function firstFrameOfPanel(page: Page): Promise<{ opacity: number; moving: boolean }> {
+  return page.evaluate(() => (window as unknown as { panelFrame: Promise<{ opacity: number; moving: boolean }> }).panelFrame);
+}
+
 test.describe('a bus passenger buys a ticket with a card', () => {
   test('presents a card and sees "Have a nice trip" with the name, hears the success sound, and the ticket reaches the server', async ({
     page,
@@ -83,11 +114,13 @@ test.describe('a bus passenger buys a ticket with a card', () => {
     await page.waitForTimeout(500);
     await page.screenshot({ path: `${SCREENS}/bus-menu.png` });
 
+    await watchFirstFrameOfPanel(page, anna.name);
     await presentCard(page, anna);
 
     await expect(confirmation(page).getByText('Have a nice trip')).toBeVisible();
     await expect(confirmation(page).getByText(anna.name)).toBeVisible();
-    // The panel slides in; take its picture once it stands still.
+    // The passenger can read the panel in the very first frame that shows it: it does not fade or slide in.
+    expect(await firstFrameOfPanel(page)).toEqual({ opacity: 1, moving: false });
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SCREENS}/bus-ticket-success.png` });
     expect(await playedSounds(page)).toEqual(['/assets/sounds/success.mp3']);
@@ -104,6 +137,10 @@ test.describe('a bus passenger buys a ticket with a card', () => {
     ]);
     // The browser played the clip: a refused play would have said so by now.
     expect(consoleLines.filter((line) => line.startsWith('Play '))).toEqual([]);
+    // Once closed, a panel leaves nothing behind but the one made ahead for the next passenger.
+    await expect(confirmation(page)).toHaveCount(0, { timeout: 5000 });
+    await expect.poll(() => page.locator('ion-modal, confirmation-panel').count()).toBeLessThanOrEqual(2);
+    await expect(page.locator('page-bon-appetit')).toHaveCount(1);
   });
 
   test('an unknown card shows "Unauthorized" for a few seconds, with the alert, and writes nothing', async ({ page, station }) => {

@@ -195,7 +195,7 @@ test.describe('the not-active screen', () => {
     expect(rows).toEqual([{ orderEmployeeId: anna.employeeId, state: 1 }]);
     expect(await station.server.admin.orders(bus.stationId)).toEqual([]);
     // The ticket's confirmation closes by itself and leaves the not-active screen showing.
-    await expect(page.locator('ion-modal')).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.locator('ion-modal.confirmation')).toHaveCount(0, { timeout: 10_000 });
     mkdirSync(SCREENS, { recursive: true });
     await page.screenshot({ path: `${SCREENS}/not-active-over-menu.png` });
   });

@@ -50,25 +50,27 @@ describe('EmployeeManager', () => {
     it('inserts two new and updates one known employee in one transaction and logs the statistics', async () => {
       await employees.add({ employeeId: 2, firstName: 'Old', lastName: 'Name', ssn: '1', active: 1 });
       await expect(employees.updateManyEmployees([person(1), person(2, { firstName: 'Björn' }), person(3)])).resolves.toBe(true);
-      expect(batches).toEqual([['INSERT', 'UPDATE', 'INSERT']]);
+      expect(batches).toEqual([['INSERT', 'UPDATE']]);
       expect(idQueries()).toBe(1);
       expect(lines).toContain('Get all employees and save to storage.');
       expect(lines).toContain('[EmployeeManager] - Update employees statistics {"inserts":2,"updates":1}');
-      expect((await employees.getById(2))?.firstName).toBe('Björn');
-      expect(await employees.getAmmount()).toBe(3);
+      expect((await employees.getAll()).map((row) => [row.employeeId, row.firstName])).toEqual([
+        [1, 'Anna1'],
+        [2, 'Björn'],
+        [3, 'Anna3'],
+      ]);
     });
 
     it('updates the same employees on a second batch without asking for the ids again', async () => {
       await employees.updateManyEmployees([person(1), person(2)]);
       await employees.updateManyEmployees([person(1, { lastName: 'Second' }), person(2)]);
-      expect(batches).toEqual([
-        ['INSERT', 'INSERT'],
-        ['UPDATE', 'UPDATE'],
-      ]);
+      expect(batches).toEqual([['INSERT'], ['UPDATE']]);
       expect(idQueries()).toBe(1);
       expect(lines).toContain('All employees in storage, dont need get them again.');
+      expect(lines).toContain('[EmployeeManager] - Update employees statistics {"inserts":0,"updates":2}');
       expect([employees.existInSaved(1), employees.existInSaved(2), employees.existInSaved(3)]).toEqual([true, true, false]);
       expect((await employees.getById(1))?.lastName).toBe('Second');
+      expect((await employees.getById(2))?.lastName).toBe('Jónsdóttir');
     });
 
     it('asks for the ids again after the cache was emptied', async () => {
@@ -82,19 +84,63 @@ describe('EmployeeManager', () => {
 
     it('writes nothing of a failed batch, empties the cache and passes the failure on', async () => {
       await employees.updateManyEmployees([person(1)]);
-      const broken = person(3, { firstName: null as unknown as string });
-      await expect(employees.updateManyEmployees([person(2), person(1, { lastName: 'Changed' }), broken])).rejects.toThrow(/NOT NULL/);
+      // Stored behind the cache's back, as an overlapping batch would: the batch's insert of 3 then fails.
+      await employees.add({ employeeId: 3, firstName: 'Other', lastName: 'Batch', ssn: '3', active: 1 });
+      await expect(employees.updateManyEmployees([person(2), person(1, { lastName: 'Changed' }), person(3)])).rejects.toThrow(/UNIQUE/);
       expect(lines.some((line) => line.startsWith('[EmployeeManager] Error - Cant add many employees'))).toBe(true);
       expect(employees.existInSaved(1)).toBe(false);
-      expect((await employees.getAll()).map((row) => [row.employeeId, row.lastName])).toEqual([[1, 'Jónsdóttir']]);
+      expect((await employees.getAll()).map((row) => [row.employeeId, row.lastName])).toEqual([
+        [1, 'Jónsdóttir'],
+        [3, 'Batch'],
+      ]);
       await employees.updateManyEmployees([person(2)]);
       expect(idQueries()).toBe(2);
     });
 
+    it.each([
+      ['a first name', { firstName: null }, 'firstName'],
+      ['a last name', { lastName: undefined }, 'lastName'],
+      ['an SSN', { ssn: null }, 'ssn'],
+      ['a readable card number', { cardNumber: { digits: '1' } }, 'cardNumber'],
+      ['a readable id', { employeeId: null }, 'employeeId'],
+    ])('stores everyone else when one person has no %s, and warns with the id only', async (_case, fields, field) => {
+      await employees.updateManyEmployees([person(1)]);
+      const broken = { ...person(7), ...fields } as unknown as ServerEmployee;
+      await expect(
+        employees.updateManyEmployees([person(2), broken, person(1, { lastName: 'Changed' })]),
+      ).resolves.toBe(true);
+      expect((await employees.getAll()).map((row) => [row.employeeId, row.lastName])).toEqual([
+        [1, 'Changed'],
+        [2, 'Jónsdóttir'],
+      ]);
+      const warnings = lines.filter((line) => line.includes('Cant store employee'));
+      const id = broken.employeeId === null ? 'null' : '7';
+      expect(warnings).toEqual([`[EmployeeManager] - Cant store employee {"employeeId":${id},"field":"${field}"}`]);
+      expect(lines.some((line) => line.includes(person(7).ssn))).toBe(false);
+      expect(lines).toContain('[EmployeeManager] - Update employees statistics {"inserts":1,"updates":1}');
+      expect(employees.existInSaved(7)).toBe(false);
+    });
+
     it('inserts a person listed twice in one download once, then updates', async () => {
       await employees.updateManyEmployees([person(1), person(1, { lastName: 'Later' })]);
-      expect(batches).toEqual([['INSERT', 'UPDATE']]);
+      expect(batches).toEqual([['INSERT']]);
+      expect(lines).toContain('[EmployeeManager] - Update employees statistics {"inserts":1,"updates":1}');
       expect((await employees.getById(1))?.lastName).toBe('Later');
+      await employees.updateManyEmployees([person(1, { lastName: 'First' }), person(1, { lastName: 'Last' })]);
+      expect((await employees.getById(1))?.lastName).toBe('Last');
+    });
+
+    it('keeps texts, numbers and missing card fields as the table stores them', async () => {
+      await employees.updateManyEmployees([
+        person(1, { firstName: "O'Neil \"Jo\" ☕", cardNumber: undefined, facilityCode: null }),
+        { ...person(2), employeeId: '2' as unknown as number, ssn: 1234567890 as unknown as string },
+      ]);
+      const rows = await employees.getAll();
+      expect(rows.map((row) => [row.employeeId, row.firstName, row.ssn, row.cardNumber, row.facilityCode])).toEqual([
+        [1, "O'Neil \"Jo\" ☕", person(1).ssn, null, null],
+        [2, 'Anna2', '1234567890', '5002', '12'],
+      ]);
+      expect(employees.existInSaved(2)).toBe(true);
     });
 
     it('completes an empty list at once without touching the database', async () => {

@@ -16,11 +16,43 @@ export interface ServerEmployee {
   active?: unknown;
 }
 
-const UPDATE_EMPLOYEE =
-  'UPDATE employee SET firstName=?, lastName=?, ssn=?, cardNumber=?, facilityCode=?, active=?, updatedAt=? WHERE employeeId=?';
-const INSERT_EMPLOYEE =
-  'INSERT INTO employee (employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active, createdAt, updatedAt) VALUES (?,?,?,?,?,?,?,?,?)';
+// The whole download travels as one JSON text of rows [id, first, last, ssn, card, facility, active]: binding and
+// cloning one text costs little, where a hundred thousand statements with their own parameters cost seconds.
+const ROWS = `SELECT value->>0 AS employeeId, value->>1 AS firstName, value->>2 AS lastName, value->>3 AS ssn,
+  value->>4 AS cardNumber, value->>5 AS facilityCode, value->>6 AS active FROM json_each(?1)`;
+const INSERT_EMPLOYEES =
+  'INSERT INTO employee (employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active, createdAt, updatedAt) ' +
+  `SELECT employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active, ?2, ?2 FROM (${ROWS})`;
+const UPDATE_EMPLOYEES =
+  'UPDATE employee SET firstName=row.firstName, lastName=row.lastName, ssn=row.ssn, cardNumber=row.cardNumber, ' +
+  `facilityCode=row.facilityCode, active=row.active, updatedAt=?2 FROM (${ROWS}) AS row WHERE employee.employeeId=row.employeeId`;
 
+type EmployeeRow = [number, unknown, unknown, unknown, unknown, unknown, 0 | 1];
+
+/** The first field of a server employee that the table would refuse, or none when the person can be stored. */
+export function refusedField(employee: ServerEmployee): string | undefined {
+  const employeeId: unknown = employee.employeeId;
+  const given = typeof employeeId === 'number' || (typeof employeeId === 'string' && employeeId.trim() !== '');
+  if (!given || !Number.isSafeInteger(Number(employeeId))) {
+    return 'employeeId';
+  }
+  for (const field of ['firstName', 'lastName', 'ssn'] as const) {
+    if (!isText(employee[field])) {
+      return field;
+    }
+  }
+  for (const field of ['cardNumber', 'facilityCode'] as const) {
+    if (employee[field] !== undefined && employee[field] !== null && !isText(employee[field])) {
+      return field;
+    }
+  }
+  return undefined;
+}
+
+/** Text as the table stores it; a number is kept as its digits, as binding it would. */
+function isText(value: unknown): boolean {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
 
 /** The station's copy of the employee list: the download merge and the lookups used at payment. */
 @Injectable({ providedIn: 'root' })
@@ -48,38 +80,59 @@ export class EmployeeManager extends BaseProvider {
     }
   }
 
-  /** Writes the whole download as one transaction on the direct connection; the cache alone decides insert or update. */
+  /**
+   * Writes the whole download as one transaction on the direct connection; the cache alone decides insert or update.
+   * A person the table would refuse is left out and warned about by id, so one bad record cannot hold back everyone else.
+   */
   async addMany(employees: ServerEmployee[]): Promise<true> {
     try {
       await this.getAllAndSave();
       const connection = await this.dataProvider.getClearSqliteConnection();
-      const statements: SqlStatement[] = [];
-      const inserted = new Set<number>();
-      let updates = 0;
+      const now = this.getCurrentDate();
+      // One row per person: the last listing of someone listed twice is what ends up stored.
+      const inserts = new Map<number, EmployeeRow>();
+      const updates = new Map<number, EmployeeRow>();
+      let updateCount = 0;
       for (const employee of employees) {
-        const now = this.getCurrentDate();
+        const field = refusedField(employee);
+        if (field !== undefined) {
+          // Only the id: the record holds an SSN, which never goes into a log.
+          this.warn('Cant store employee', { employeeId: employee.employeeId ?? null, field });
+          continue;
+        }
         const employeeId = Number(employee.employeeId);
-        const active = employee.active ? 1 : 0;
-        const cardNumber = employee.cardNumber ?? null;
-        const facilityCode = employee.facilityCode ?? null;
-        // A person listed twice in one download is inserted once, then updated.
-        if (this.existInSaved(employeeId) || inserted.has(employeeId)) {
-          statements.push({
-            sql: UPDATE_EMPLOYEE,
-            params: [employee.firstName, employee.lastName, employee.ssn, cardNumber, facilityCode, active, now, employeeId],
-          });
-          updates += 1;
+        const row: EmployeeRow = [
+          employeeId,
+          employee.firstName,
+          employee.lastName,
+          employee.ssn,
+          employee.cardNumber ?? null,
+          employee.facilityCode ?? null,
+          employee.active ? 1 : 0,
+        ];
+        if (inserts.has(employeeId)) {
+          // A person listed twice in one download is inserted once, then updated.
+          inserts.set(employeeId, row);
+          updateCount += 1;
+        } else if (this.existInSaved(employeeId)) {
+          updates.set(employeeId, row);
+          updateCount += 1;
         } else {
-          statements.push({
-            sql: INSERT_EMPLOYEE,
-            params: [employeeId, employee.firstName, employee.lastName, employee.ssn, cardNumber, facilityCode, active, now, now],
-          });
-          inserted.add(employeeId);
+          inserts.set(employeeId, row);
         }
       }
-      await connection.batch(statements);
-      inserted.forEach((employeeId) => this.addEmployeeIdToStorage(employeeId));
-      this.log('Update employees statistics', { inserts: inserted.size, updates });
+      const statements: SqlStatement[] = [];
+      if (inserts.size > 0) {
+        statements.push({ sql: INSERT_EMPLOYEES, params: [JSON.stringify([...inserts.values()]), now] });
+      }
+      if (updates.size > 0) {
+        statements.push({ sql: UPDATE_EMPLOYEES, params: [JSON.stringify([...updates.values()]), now] });
+      }
+      if (statements.length > 0) {
+        await connection.batch(statements);
+      }
+      inserts.forEach((_row, employeeId) => this.addEmployeeIdToStorage(employeeId));
+      this.log('Update employees statistics', { inserts: inserts.size, updates: updateCount });
       return true;
     } catch (failure) {
       // The cache may now disagree with the table; the next batch reads the ids again.

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { BrokerProvider } from '../core/broker-provider';
 import { EmployeeRecord } from '../database/records';
 import { RecordingSounds } from '../platform/sounds';
 import { OrderConfirmationProvider } from './order-confirmation-provider';
@@ -71,21 +72,70 @@ describe('OrderConfirmationProvider', () => {
   });
 
   describe('showConfirmation', () => {
-    it.each([
-      ['success', true, anna, 'Bon appetit! Your order has been correctly purchased. Anna Jónsdóttir', 2000],
-      ['failure', false, anna, 'Sorry! You dont have access to make order.', 3000],
-      ['cash success', true, undefined, 'Bon appetit! Your order has been correctly purchased.', 2000],
-    ])('shows the %s panel with its sound and closes it after its time', async (_case, isSuccess, employee, text, time) => {
-      const service = await startedService();
+    describe.each([
+      ['made when it is asked for', false],
+      ['made ahead once the menu is loaded', true],
+    ])('with the panel %s', (_way, ahead) => {
+      /** The service started, with its next panel made ahead when the case asks for it. */
+      async function service(): Promise<OrderConfirmationProvider> {
+        const started = await startedService();
+        if (ahead) {
+          TestBed.inject(BrokerProvider).emitMenuUpdate();
+        }
+        return started;
+      }
 
-      await service.showConfirmation(employee, isSuccess);
-      await until(() => expect(panels()).toEqual([{ classes: ['confirmation'], text }]));
-      expect(sounds.played).toEqual([isSuccess ? 'success' : 'alert']);
+      /** The screen drawn before it is asked for, if any. */
+      const madeAhead = () => document.querySelector('page-bon-appetit');
 
-      await vi.advanceTimersByTimeAsync(time - 1);
-      expect(panels()).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(1);
-      await until(() => expect(panels()).toEqual([]));
+      /** The screen in the panel on show. */
+      const shownScreen = () =>
+        [...document.querySelectorAll('ion-modal.confirmation:not(.overlay-hidden) page-bon-appetit')].at(-1) ?? null;
+
+      it.each([
+        ['success', true, anna, 'Bon appetit! Your order has been correctly purchased. Anna Jónsdóttir', 2000],
+        ['failure', false, anna, 'Sorry! You dont have access to make order.', 3000],
+        ['cash success', true, undefined, 'Bon appetit! Your order has been correctly purchased.', 2000],
+      ])('shows the %s panel with its sound and closes it after its time', async (_case, isSuccess, employee, text, time) => {
+        const confirmations = await service();
+        const drawn = madeAhead();
+        expect(drawn !== null).toBe(ahead);
+
+        await confirmations.showConfirmation(employee, isSuccess);
+        await until(() => expect(panels()).toEqual([{ classes: ['confirmation'], text }]));
+        if (ahead) {
+          expect(shownScreen()).toBe(drawn);
+        }
+        expect(sounds.played).toEqual([isSuccess ? 'success' : 'alert']);
+
+        await vi.advanceTimersByTimeAsync(time - 1);
+        expect(panels()).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(1);
+        await until(() => expect(panels()).toEqual([]));
+      });
+
+      it('gives two orders close together their own panel and closing time, and the next order its own again', async () => {
+        const confirmations = await service();
+        await confirmations.showConfirmation(anna, true);
+        await vi.advanceTimersByTimeAsync(1000);
+        await confirmations.showConfirmation({ ...anna, firstName: 'Gunnar' }, true);
+        await until(() => expect(panels()).toHaveLength(2));
+
+        await vi.advanceTimersByTimeAsync(1000);
+        await until(() => expect(panels().map((panel) => panel.text)).toEqual([expect.stringContaining('Gunnar')]));
+        await vi.advanceTimersByTimeAsync(1000);
+        await until(() => expect(panels()).toEqual([]));
+        expect(sounds.played).toEqual(['success', 'success']);
+
+        // A panel made ahead serves once; the next one, made ahead again, shows the next payer, never the last.
+        const drawn = madeAhead();
+        expect(drawn !== null).toBe(ahead);
+        await confirmations.showConfirmation({ ...anna, firstName: 'Helga' }, true);
+        await until(() => expect(panels().map((panel) => panel.text)).toEqual([expect.stringContaining('Helga')]));
+        if (ahead) {
+          expect(shownScreen()).toBe(drawn);
+        }
+      });
     });
 
     it('shows the panel without sound when playing fails, and loads the clips again', async () => {
@@ -108,20 +158,6 @@ describe('OrderConfirmationProvider', () => {
       await until(() => expect(sounds.loaded).toEqual(['alert', 'success']));
       await service.showConfirmation(undefined, false);
       expect(sounds.played).toEqual(['alert']);
-    });
-
-    it('gives two orders close together their own panel and closing time', async () => {
-      const service = await startedService();
-      await service.showConfirmation(anna, true);
-      await vi.advanceTimersByTimeAsync(1000);
-      await service.showConfirmation({ ...anna, firstName: 'Gunnar' }, true);
-      await until(() => expect(panels()).toHaveLength(2));
-
-      await vi.advanceTimersByTimeAsync(1000);
-      await until(() => expect(panels().map((panel) => panel.text)).toEqual([expect.stringContaining('Gunnar')]));
-      await vi.advanceTimersByTimeAsync(1000);
-      await until(() => expect(panels()).toEqual([]));
-      expect(sounds.played).toEqual(['success', 'success']);
     });
   });
 });

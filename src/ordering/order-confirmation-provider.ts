@@ -1,8 +1,11 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { ApplicationRef, ComponentRef, EnvironmentInjector, Injectable, OnDestroy, createComponent, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
+import { Subscription, merge } from 'rxjs';
+import { BrokerProvider } from '../core/broker-provider';
 import { EmployeeRecord } from '../database/records';
 import { SOUNDS } from '../platform/sounds';
 import { BonAppetitPage } from './bon-appetit-page/bon-appetit-page';
+import { ConfirmationPanel } from './confirmation-panel/confirmation-panel';
 
 /** The two clips, by the id they are played under. */
 export const CONFIRMATION_SOUNDS = {
@@ -23,10 +26,25 @@ export const FAILURE_PANEL_TIME = 3000;
 export class OrderConfirmationProvider implements OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly sounds = inject(SOUNDS);
+  private readonly appRef = inject(ApplicationRef);
+  private readonly environment = inject(EnvironmentInjector);
   private readonly preloadTimer = setTimeout(() => this.preloadAudio(), PRELOAD_DELAY);
+  private readonly broker = inject(BrokerProvider);
+  /**
+   * The next confirmation, made ahead. Its texts follow the station type at the time it is made, so
+   * it is made again when the configuration or the menu (downloaded after the configuration) changes.
+   */
+  private ready?: ComponentRef<ConfirmationPanel>;
+  private readonly updates: Subscription = merge(this.broker.onMenuUpdate(), this.broker.onStationConfigurationChange()).subscribe(
+    () => this.makeReadyAgain(),
+  );
 
   ngOnDestroy(): void {
     clearTimeout(this.preloadTimer);
+    this.updates.unsubscribe();
+    if (this.ready) {
+      this.discard(this.ready);
+    }
   }
 
   /** Loads both clips; the outcome goes to the console. */
@@ -44,18 +62,71 @@ export class OrderConfirmationProvider implements OnDestroy {
   /** Nothing waits for the panel: it closes itself. Two orders close together each get their own panel. */
   async showConfirmation(employee: EmployeeRecord | null | undefined, isSuccess: boolean): Promise<void> {
     void this.play(isSuccess ? 'success' : 'alert');
+    const time = isSuccess ? SUCCESS_PANEL_TIME : FAILURE_PANEL_TIME;
+    const made = this.ready;
+    this.ready = undefined;
     try {
+      if (made) {
+        await made.instance.present(employee, isSuccess);
+        setTimeout(() => {
+          made.instance
+            .dismiss()
+            .catch((failure: unknown) => console.warn('Cant close confirmation', failure))
+            .finally(() => {
+              this.discard(made);
+              this.makeReady();
+            });
+        }, time);
+        return;
+      }
+      // None made ahead (start-up, or a second order while the first panel shows): one is made now.
       const panel = await this.modals.create({
         component: BonAppetitPage,
         cssClass: 'confirmation',
         componentProps: isSuccess ? { employee, isSuccess: true } : { isSuccess: false },
+        // The customer waits for this panel: it stands at once instead of sliding in for a third of a second.
+        animated: false,
       });
       await panel.present();
       setTimeout(() => {
         panel.dismiss().catch((failure: unknown) => console.warn('Cant close confirmation', failure));
-      }, isSuccess ? SUCCESS_PANEL_TIME : FAILURE_PANEL_TIME);
+      }, time);
     } catch (failure) {
       console.warn('Cant show confirmation', failure);
+    }
+  }
+
+  private makeReadyAgain(): void {
+    if (this.ready) {
+      this.discard(this.ready);
+      this.ready = undefined;
+    }
+    this.makeReady();
+  }
+
+  /** The host element was put in by hand, so it is taken out by hand. */
+  private discard(panel: ComponentRef<ConfirmationPanel>): void {
+    const host = panel.location.nativeElement as Element;
+    this.appRef.detachView(panel.hostView);
+    panel.destroy();
+    host.remove();
+  }
+
+  /** Makes the next confirmation ahead, hidden inside the app's root, unless one is already waiting. */
+  private makeReady(): void {
+    if (this.ready) {
+      return;
+    }
+    // Where the toolkit puts its own panels.
+    const root = document.querySelector('ion-app') ?? document.body;
+    try {
+      const panel = createComponent(ConfirmationPanel, { environmentInjector: this.environment });
+      this.appRef.attachView(panel.hostView);
+      root.appendChild(panel.location.nativeElement);
+      panel.changeDetectorRef.detectChanges();
+      this.ready = panel;
+    } catch (failure) {
+      console.warn('Cant make confirmation ahead', failure);
     }
   }
 

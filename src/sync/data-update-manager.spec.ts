@@ -295,6 +295,24 @@ describe('DataUpdateManager', () => {
       expect(manager.updateInProgress).toBe(false);
     });
 
+    it('stores everyone else and moves the time on when the server sends a person the table refuses', async () => {
+      const service = TestBed.inject(EmployeeService);
+      const getUsers = service.getUsers.bind(service);
+      // The reference server never sends such a record; the payment system's directory has.
+      vi.spyOn(service, 'getUsers').mockImplementation(async (query) => {
+        const answer = (await getUsers(query))!;
+        const broken = { employeeId: 99_999, firstName: null, lastName: 'Broken', ssn: '0101901234', active: true };
+        answer.result.splice(1, 0, broken as unknown as (typeof answer.result)[number]);
+        return answer;
+      });
+      const answer = await manager.updateEmployees();
+      expect(await TestBed.inject(EmployeeManager).getAmmount()).toBe(answer.result.length - 1);
+      await vi.waitFor(async () => expect(await variable(StorageKey.EmployeeUpdateTime)).toBe(String(answer.time)));
+      expect(lines).toContain('[EmployeeManager] - Cant store employee {"employeeId":99999,"field":"firstName"}');
+      expect(lines.some((line) => line.includes('0101901234'))).toBe(false);
+      expect(lines).toContain('[DataUpdateManager] - Employee update end');
+    });
+
     it('fails with the storage error when the merge fails, keeping the time of the last answer', async () => {
       await TestBed.inject(DataProvider).makeSqlQuery(
         "CREATE TRIGGER refuse BEFORE INSERT ON employee BEGIN SELECT RAISE(ABORT, 'disk full'); END",

@@ -4,6 +4,15 @@ import type { SqliteStorage } from './sqlite-host';
 /** The sahpool VFS wants absolute names. */
 const DATABASE_FILE = '/QLXPay.db';
 
+/**
+ * Every read or write of an OPFS file is a call into the browser that costs far
+ * more than the bytes it moves, so the file uses large pages: a download of a
+ * hundred thousand employees is a few hundred writes instead of thousands. The
+ * page size takes effect only on a new, empty file. The cache holds such a
+ * download whole, so its transaction never spills half-written pages early.
+ */
+export const STORAGE_PRAGMAS = 'PRAGMA page_size=65536; PRAGMA cache_size=-32768;';
+
 /** Backoff between tries to take the pool's file handles: 100 ms doubling up to 2 s, about 15 s in all. */
 export const OPEN_RETRY_DELAYS_MS = [100, 200, 400, 800, 1600, 2000, 2000, 2000, 2000, 2000, 2000];
 
@@ -38,6 +47,7 @@ export class OpfsStorage implements SqliteStorage {
       // One owner keeps the file locked between statements; the rollback journal (the VFS has no WAL)
       // and a full sync on commit keep a committed transaction through a reload or a power cut.
       db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=DELETE; PRAGMA synchronous=FULL;');
+      db.exec(STORAGE_PRAGMAS);
     } catch (failure) {
       db.close();
       throw failure;

@@ -100,7 +100,8 @@ export class SyncPage extends BaseProvider implements OnInit, OnDestroy {
       console.warn('[SyncPage] - No navigation to open the next screen');
       return;
     }
-    nav.push(page).catch((failure) => this.errorHandler.handleError(failure));
+    // The start-up has already made the operator wait on purpose; the next screen stands at once.
+    nav.push(page, undefined, { animated: false }).catch((failure) => this.errorHandler.handleError(failure));
   }
 
   private report(line: UpdateTimeLine): void {

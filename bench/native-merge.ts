@@ -1,0 +1,65 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { STORAGE_PRAGMAS } from '../src/platform/sqlite/opfs-storage';
+
+export interface EmployeeRow {
+  employeeId: number;
+  firstName: string;
+  lastName: string;
+  ssn: string;
+  cardNumber: string | null;
+  facilityCode: string | null;
+  active: number;
+}
+
+const UPDATE_EMPLOYEE =
+  'UPDATE employee SET firstName=?, lastName=?, ssn=?, cardNumber=?, facilityCode=?, active=?, updatedAt=? WHERE employeeId=?';
+const INSERT_EMPLOYEE =
+  'INSERT INTO employee (employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active, createdAt, updatedAt) VALUES (?,?,?,?,?,?,?,?,?)';
+
+/**
+ * The merge's baseline: native SQLite on a file, with the station's schema and
+ * pragmas, running one prepared statement per employee in one transaction.
+ * Gives the milliseconds of the insert round and of the update round.
+ */
+export function nativeMerge(schema: string[], rows: EmployeeRow[]): { inserts: number; updates: number } {
+  const dir = mkdtempSync(join(tmpdir(), 'qlx-bench-'));
+  const db = new Database(join(dir, 'QLXPay.db'));
+  try {
+    // The station's own pragmas, so the two differ only in the engine and the way the rows reach it.
+    db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=DELETE; PRAGMA synchronous=FULL;');
+    db.exec(STORAGE_PRAGMAS);
+    for (const sql of schema) {
+      db.exec(sql);
+    }
+    const now = '2026-01-01 12:00:00';
+    const inserts = timed(() => {
+      const insert = db.prepare(INSERT_EMPLOYEE);
+      db.transaction(() => {
+        for (const e of rows) {
+          insert.run(e.employeeId, e.firstName, e.lastName, e.ssn, e.cardNumber, e.facilityCode, e.active, now, now);
+        }
+      })();
+    });
+    const updates = timed(() => {
+      const update = db.prepare(UPDATE_EMPLOYEE);
+      db.transaction(() => {
+        for (const e of rows) {
+          update.run(e.firstName, e.lastName, e.ssn, e.cardNumber, e.facilityCode, e.active, now, e.employeeId);
+        }
+      })();
+    });
+    return { inserts, updates };
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function timed(work: () => void): number {
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+}

@@ -1,0 +1,194 @@
+/**
+ * Measurements that run inside the station's page. Each is a plain function
+ * handed to page.evaluate or page.addInitScript, so it must not reach anything
+ * outside its own body.
+ */
+
+export interface Timed {
+  /** Milliseconds from the person's action to the first frame that shows its effect. */
+  ours: number;
+  /** Milliseconds from the same action to the first frame after it: the least any screen can do. */
+  baseline: number;
+  /** Where the time went, in milliseconds from the action, for the samples file. */
+  steps?: Record<string, number>;
+}
+
+declare global {
+  interface Window {
+    benchLines?: { at: number; text: string }[];
+    benchEntered?: { at: number; name: string }[];
+  }
+}
+
+/** Keeps every console line of the app and every screen that finished entering, with the page's clock. */
+export function recordPage(): void {
+  const lines: { at: number; text: string }[] = [];
+  const entered: { at: number; name: string }[] = [];
+  window.benchLines = lines;
+  window.benchEntered = entered;
+  for (const level of ['info', 'warn', 'log'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      lines.push({ at: performance.now(), text: typeof args[0] === 'string' ? args[0] : String(args[0]) });
+      original(...args);
+    };
+  }
+  document.addEventListener(
+    'ionViewDidEnter',
+    (event) => entered.push({ at: performance.now(), name: (event.target as Element).localName }),
+    true,
+  );
+}
+
+/**
+ * Waits for the next Enter key and the confirmation panel that shows the given
+ * name: from the key event's time to the first frame in which the panel is
+ * legible (fully opaque, no entry animation running).
+ */
+export function panelAfterEnter(name: string): Promise<Timed> {
+  return new Promise((resolve, reject) => {
+    let enterAt: number | undefined;
+    let emptyFrame: number | undefined;
+    const give = setTimeout(() => reject(new Error('No confirmation panel within 10 s')), 10_000);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Enter') {
+        return;
+      }
+      window.removeEventListener('keydown', onKey, true);
+      enterAt = event.timeStamp;
+      requestAnimationFrame(() => (emptyFrame = performance.now()));
+    };
+    window.addEventListener('keydown', onKey, true);
+    const legible = (panel: Element) => {
+      const wrapper = panel.shadowRoot?.querySelector('.modal-wrapper') ?? panel;
+      const running = [panel, wrapper].some((element) =>
+        element.getAnimations().some((animation) => animation.playState === 'running'),
+      );
+      return !running && Number(getComputedStyle(wrapper).opacity) >= 0.99 && panel.getBoundingClientRect().height > 0;
+    };
+    const steps: Record<string, number> = {};
+    const observer = new MutationObserver(() => {
+      if (enterAt === undefined) {
+        return;
+      }
+      if (steps['panel element'] === undefined && document.querySelector('ion-modal.confirmation')) {
+        steps['panel element'] = performance.now() - enterAt;
+      }
+      const panel = [...document.querySelectorAll('ion-modal.confirmation')].find((element) =>
+        (element.textContent ?? '').includes(name),
+      );
+      if (!panel) {
+        return;
+      }
+      observer.disconnect();
+      steps['name in panel'] = performance.now() - enterAt;
+      const frame = () => {
+        if (steps['panel shown'] === undefined && panel.getBoundingClientRect().height > 0) {
+          steps['panel shown'] = performance.now() - enterAt!;
+        }
+        if (!legible(panel)) {
+          requestAnimationFrame(frame);
+          return;
+        }
+        const at = performance.now();
+        const finish = () => {
+          clearTimeout(give);
+          resolve({ ours: at - enterAt!, baseline: emptyFrame! - enterAt!, steps });
+        };
+        // The empty frame has always come by now; wait for it only if the panel won the race.
+        if (emptyFrame === undefined) {
+          requestAnimationFrame(finish);
+        } else {
+          finish();
+        }
+      };
+      requestAnimationFrame(frame);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+/**
+ * Waits for the next pointer-down on the tile at the index: from that event's
+ * time to the first frame in which the computed style of the tile or anything
+ * in it differs from before the touch.
+ */
+export function tileFeedbackAfterTap(index: number): Promise<Timed> {
+  const tile = document.querySelectorAll('itemComponent')[index];
+  if (!tile) {
+    return Promise.reject(new Error(`No tile at ${index}`));
+  }
+  const properties = [
+    'transform',
+    'scale',
+    'translate',
+    'background-color',
+    'background-image',
+    'box-shadow',
+    'filter',
+    'opacity',
+    'outline-style',
+    'outline-color',
+    'border-color',
+    'color',
+  ];
+  const look = () =>
+    [tile, ...tile.querySelectorAll('*')]
+      .slice(0, 60)
+      .map((element) => {
+        const style = getComputedStyle(element);
+        return properties.map((property) => style.getPropertyValue(property)).join('|');
+      })
+      .join('#');
+  const before = look();
+  return new Promise((resolve, reject) => {
+    const give = setTimeout(() => reject(new Error('The tile did not change within 2 s')), 2000);
+    const onDown = (event: PointerEvent) => {
+      if (!tile.contains(event.target as Node)) {
+        return;
+      }
+      document.removeEventListener('pointerdown', onDown, true);
+      const downAt = event.timeStamp;
+      let emptyFrame: number | undefined;
+      requestAnimationFrame(() => (emptyFrame = performance.now()));
+      const frame = () => {
+        if (look() === before) {
+          requestAnimationFrame(frame);
+          return;
+        }
+        const at = performance.now();
+        clearTimeout(give);
+        resolve({ ours: at - downAt, baseline: (emptyFrame ?? at) - downAt });
+      };
+      requestAnimationFrame(frame);
+    };
+    document.addEventListener('pointerdown', onDown, true);
+  });
+}
+
+/** Posts the same bodies one after another with the page's own fetch: the least an upload can cost. */
+export async function postOneByOne(requests: { url: string; headers: Record<string, string>; body: string }[]): Promise<number> {
+  const start = performance.now();
+  for (const request of requests) {
+    const answer = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
+    await answer.text();
+  }
+  return performance.now() - start;
+}
+
+/** Keeps a copy of every order the app posts, so the baseline can post the very same bodies. */
+export function recordOrderPosts(): void {
+  const posts: { url: string; headers: Record<string, string>; body: string }[] = [];
+  (window as unknown as { benchPosts: typeof posts }).benchPosts = posts;
+  const original = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    // An order's body is the one that carries its lines.
+    if (init?.method === 'POST' && typeof init.body === 'string' && init.body.includes('"logs"')) {
+      const headers: Record<string, string> = {};
+      new Headers(init.headers).forEach((value, key) => (headers[key] = value));
+      posts.push({ url, headers, body: init.body });
+    }
+    return original(input, init);
+  };
+}

@@ -1,0 +1,366 @@
+/**
+ * The station's speed where a customer waits, measured in headless Chromium
+ * against a reference server started here, each figure beside a baseline taken
+ * in the same run. Prints one table and keeps the samples in tmp/bench-samples.json.
+ *
+ * Run: npm run bench [-- --quick] [--no-build (reuse the last bench build)]
+ */
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startServer, type RunningServer } from '../reference-server/src/server';
+import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/support/chromium';
+import { nativeMerge, type EmployeeRow } from './native-merge';
+import { postOneByOne, recordOrderPosts, recordPage, panelAfterEnter, tileFeedbackAfterTap, type Timed } from './probes';
+import { table, type Metric } from './report';
+
+const quick = process.argv.includes('--quick');
+const root = resolve(__dirname, '..');
+const BUILD_DIR = join(root, 'dist', 'station-bench');
+const SETTINGS = {
+  runs: 3,
+  employees: 100_000,
+  /** Orders paid by card per run; each gives one tap and one panel sample. */
+  orders: quick ? 8 : 25,
+  pendingOrders: quick ? 300 : 1000,
+  pushedLogs: quick ? 1000 : 10_000,
+};
+/** What the start-up waits on purpose: credentials, before the menu download, the hand-over to the menu. */
+const START_WAITS = 1000 + 2000 + 1000;
+
+interface RunSamples {
+  panel: Timed[];
+  tap: Timed[];
+  mergeInserts: { ours: number; baseline: number };
+  mergeUpdates: { ours: number; baseline: number };
+  upload: { ours: number; baseline: number; orders: number };
+  coldStart: number;
+  coldStartLines: string[];
+  heapAfterSync: number;
+  heapGrowthAfterPushes: number;
+}
+
+function build(): void {
+  console.log('Building the station (e2e configuration) ...');
+  const result = spawnSync(
+    join(root, 'node_modules', '.bin', 'ng'),
+    ['build', '--configuration', 'e2e', '--output-path', BUILD_DIR],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (result.status !== 0) {
+    throw new Error('The station build failed');
+  }
+}
+
+async function typeOnKeypad(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) {
+    await page.locator('pin-input').getByRole('button', { name: digit, exact: true }).click();
+  }
+}
+
+/** Registers a fresh tablet as the demo station of that type and waits for its first screen. */
+async function registered(browser: Browser, server: RunningServer, type: 'CANTEEN' | 'LOGGING') {
+  const demo = server.demo.stations.find((station) => station.type === type)!;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  // The bench runs through tsx, whose compiled functions call this helper; the page needs it too.
+  await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  await page.addInitScript(recordPage);
+  await page.addInitScript(recordOrderPosts);
+  await page.addInitScript({
+    content: `window.benchProbes = { panelAfterEnter: ${panelAfterEnter.toString()}, tileFeedbackAfterTap: ${tileFeedbackAfterTap.toString()} };`,
+  });
+  await page.goto(server.baseUrl);
+  await typeOnKeypad(page, demo.pin);
+  await page.getByText('PIN is OK.').waitFor({ timeout: 20_000 });
+  await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
+  await page.locator('swiper-slide').nth(3).getByRole('button', { name: 'Byrja' }).click();
+  await waitForEntered(page, type === 'LOGGING' ? 'page-log-monitor' : 'page-menu', 1, 120_000);
+  await until(async () => (await server.admin.station(demo.stationId)).connected, 20_000);
+  return { context, page, stationId: demo.stationId, cdp: await context.newCDPSession(page) };
+}
+
+async function until(check: () => Promise<boolean>, timeout: number): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) {
+      throw new Error('Gave up waiting');
+    }
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+async function waitForEntered(page: Page, name: string, count: number, timeout = 20_000): Promise<number> {
+  await page.waitForFunction(
+    ([screen, times]) => (window.benchEntered ?? []).filter((entry) => entry.name === screen).length >= times,
+    [name, count] as const,
+    { timeout, polling: 20 },
+  );
+  return page.evaluate((screen) => window.benchEntered!.filter((entry) => entry.name === screen).at(-1)!.at, name);
+}
+
+/** The page clock of the last console line starting with each text, waiting until all are there. */
+async function lineTimes(page: Page, texts: string[], after = 0, timeout = 60_000): Promise<number[]> {
+  await page.waitForFunction(
+    ([wanted, from]) => wanted.every((text) => (window.benchLines ?? []).some((line) => line.at >= from && line.text.startsWith(text))),
+    [texts, after] as const,
+    { timeout, polling: 50 },
+  );
+  return page.evaluate(
+    ([wanted, from]) => wanted.map((text) => window.benchLines!.filter((line) => line.at >= from && line.text.startsWith(text)).at(-1)!.at),
+    [texts, after] as const,
+  );
+}
+
+async function now(page: Page): Promise<number> {
+  return page.evaluate(() => performance.now());
+}
+
+/** Main-thread heap after a full collection, in MB. */
+async function heap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1024 / 1024;
+}
+
+async function sql<T>(page: Page, text: string): Promise<T[]> {
+  // The e2e build's hook on window reaches the station's own database service.
+  return page.evaluate(
+    (query) => (window as unknown as { qlxTest: { data: { makeSqlQuery(sql: string): Promise<unknown[]> } } }).qlxTest.data.makeSqlQuery(query),
+    text,
+  ) as Promise<T[]>;
+}
+
+const MERGE_START = '[DataUpdateManager] - Downloaded update for ';
+const MERGE_END = '[EmployeeManager] - Update employees statistics';
+
+async function measureMerges(page: Page, server: RunningServer, stationId: number, samples: Partial<RunSamples>) {
+  const [firstStart, firstEnd] = await lineTimes(page, [MERGE_START, MERGE_END]);
+  const heapAfterSync = await heap(await page.context().newCDPSession(page));
+  const before = await now(page);
+  await server.admin.sendCommand(stationId, 'RESET_EMPLOYEE_UPDATE_TIME');
+  await server.admin.sendCommand(stationId, 'UPDATE_EMPLOYEES', { waitMs: 30_000 });
+  const [secondStart, secondEnd] = await lineTimes(page, [MERGE_START, MERGE_END], before);
+  const schema = (
+    await sql<{ sql: string }>(page, "SELECT sql FROM sqlite_schema WHERE tbl_name = 'employee' AND sql IS NOT NULL ORDER BY rowid")
+  ).map((row) => row.sql);
+  const rows = await sql<EmployeeRow>(
+    page,
+    'SELECT employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active FROM employee ORDER BY employeeId',
+  );
+  const native = nativeMerge(schema, rows);
+  samples.heapAfterSync = heapAfterSync;
+  samples.mergeInserts = { ours: firstEnd - firstStart, baseline: native.inserts };
+  samples.mergeUpdates = { ours: secondEnd - secondStart, baseline: native.updates };
+}
+
+async function measureOrders(page: Page, server: RunningServer, samples: Partial<RunSamples>) {
+  const card = server.demo.cards[0];
+  samples.tap = [];
+  samples.panel = [];
+  await page.getByRole('button', { name: 'Allir diskar' }).click();
+  const tiles = page.locator('itemComponent');
+  await tiles.first().waitFor();
+  let bills = 0;
+  for (let order = 0; order < SETTINGS.orders; order++) {
+    await page.evaluate((index) => {
+      const bench = window as unknown as { benchTap: Promise<Timed>; benchProbes: { tileFeedbackAfterTap: typeof tileFeedbackAfterTap } };
+      bench.benchTap = bench.benchProbes.tileFeedbackAfterTap(index);
+    }, 0);
+    await tiles.first().click();
+    samples.tap.push(await page.evaluate(() => (window as unknown as { benchTap: Promise<Timed> }).benchTap));
+    await page.getByRole('button', { name: 'Borga' }).click();
+    // The bill listens for cards once it has finished entering, as a person waits for it to stand still.
+    await waitForEntered(page, 'page-bill', ++bills);
+    await page.evaluate((name) => {
+      const bench = window as unknown as { benchPanel: Promise<Timed>; benchProbes: { panelAfterEnter: typeof panelAfterEnter } };
+      bench.benchPanel = bench.benchProbes.panelAfterEnter(name);
+    }, card.name);
+    await page.keyboard.type(`${card.facilityCode}:${card.cardNumber}`);
+    await page.keyboard.press('Enter');
+    samples.panel.push(await page.evaluate(() => (window as unknown as { benchPanel: Promise<Timed> }).benchPanel));
+    await page.locator('ion-modal.confirmation').first().waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('page-bill').waitFor({ state: 'detached', timeout: 10_000 });
+  }
+}
+
+async function measureUpload(page: Page, server: RunningServer, stationId: number, samples: Partial<RunSamples>) {
+  const [item] = await sql<{ itemId: number; unitPrice: number }>(page, 'SELECT itemId, unitPrice FROM item ORDER BY itemId LIMIT 1');
+  const card = server.demo.cards[0];
+  const createdAt = new Date().toISOString();
+  await sql(
+    page,
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SETTINGS.pendingOrders})
+     INSERT INTO log (orderId, orderEmployeeId, itemId, count, unitPrice, formOfPayment, state, createdAt, updatedAt)
+     SELECT 800000 + i, ${card.employeeId}, ${item.itemId}, 1, ${item.unitPrice}, 3, 1, '${createdAt}', '${createdAt}' FROM n`,
+  );
+  await page.evaluate(() => ((window as unknown as { benchPosts: unknown[] }).benchPosts.length = 0));
+  const before = await now(page);
+  await server.admin.sendCommand(stationId, 'SYNC_LOGS', { waitMs: 30_000 });
+  // The command's answer may come later than the server waits for it: the app's own line marks the end.
+  const [start, end] = await lineTimes(
+    page,
+    ['[DataUpdateManager] - Checking not sended logs', '[WsCommandManager] - Return for SYNC_LOGS'],
+    before,
+    300_000,
+  );
+  const posts = await page.evaluate(() => (window as unknown as { benchPosts: unknown[] }).benchPosts);
+  const [left] = await sql<{ n: number }>(page, 'SELECT count(*) AS n FROM log WHERE state = 1');
+  if (left.n !== 0 || posts.length < SETTINGS.pendingOrders) {
+    throw new Error(`The upload left ${left.n} orders and posted ${posts.length}`);
+  }
+  const baseline = await page.evaluate(postOneByOne, posts as Parameters<typeof postOneByOne>[0]);
+  samples.upload = { ours: end - start, baseline, orders: posts.length };
+}
+
+async function measureColdStart(page: Page, samples: Partial<RunSamples>) {
+  await page.reload();
+  samples.coldStart = await waitForEntered(page, 'page-menu', 1, 60_000);
+  // The start-up's own lines with their times, to see where the time goes.
+  samples.coldStartLines = await page.evaluate(() => window.benchLines!.map((line) => `${line.at.toFixed(0)} ${line.text.slice(0, 100)}`));
+}
+
+async function measurePushes(browser: Browser, server: RunningServer, samples: Partial<RunSamples>) {
+  const monitor = await registered(browser, server, 'LOGGING');
+  const order = (n: number) => ({
+    stationId: 1,
+    stationName: 'Mötuneyti',
+    millis: Date.now(),
+    formsOfPayment: 3,
+    employee: null,
+    logs: [{ stationLogId: 900_000 + n, itemName: 'Kaffi', itemCount: 1, unitPrice: 350, deleted: false }],
+  });
+  // A few first, so that the screen's one-off costs are not counted as growth.
+  for (let n = 0; n < 20; n++) {
+    await server.admin.sendCommand(monitor.stationId, 'SHOW_LOG', { attachment: order(n) });
+  }
+  const before = await heap(monitor.cdp);
+  for (let n = 20; n < SETTINGS.pushedLogs + 20; n++) {
+    await server.admin.sendCommand(monitor.stationId, 'SHOW_LOG', { attachment: order(n) });
+  }
+  samples.heapGrowthAfterPushes = (await heap(monitor.cdp)) - before;
+  await monitor.context.close();
+}
+
+async function oneRun(browser: Browser, run: number): Promise<RunSamples> {
+  const server = await startServer({ port: 0, dataFile: ':memory:', staticDir: join(BUILD_DIR, 'browser'), demo: true, quiet: true });
+  try {
+    await server.admin.generateEmployees(SETTINGS.employees);
+    const samples: Partial<RunSamples> = {};
+    const station = await registered(browser, server, 'CANTEEN');
+    console.log(`run ${run}: merges`);
+    await measureMerges(station.page, server, station.stationId, samples);
+    console.log(`run ${run}: merge ${JSON.stringify({ inserts: samples.mergeInserts, updates: samples.mergeUpdates })}`);
+    console.log(`run ${run}: ${SETTINGS.orders} card orders`);
+    await measureOrders(station.page, server, samples);
+    console.log(`run ${run}: upload of ${SETTINGS.pendingOrders} orders`);
+    await measureUpload(station.page, server, station.stationId, samples);
+    console.log(`run ${run}: cold start`);
+    await measureColdStart(station.page, samples);
+    await station.context.close();
+    console.log(`run ${run}: ${SETTINGS.pushedLogs} orders pushed to a monitor`);
+    await measurePushes(browser, server, samples);
+    return samples as RunSamples;
+  } finally {
+    await server.close();
+  }
+}
+
+function metrics(runs: RunSamples[]): Metric[] {
+  const ratioAtMost = (limit: number) => (ours: number, baseline: number | undefined) => baseline !== undefined && ours / baseline <= limit;
+  const atMost = (limit: number) => (ours: number) => ours <= limit;
+  return [
+    {
+      name: 'card + Enter → panel legible',
+      unit: 'ms',
+      summary: 'p95',
+      goal: '≤ 30 ms',
+      passes: atMost(30),
+      runs: runs.map((run) => ({ ours: run.panel.map((s) => s.ours), baseline: run.panel.map((s) => s.baseline) })),
+    },
+    {
+      name: 'tile tap → first feedback frame',
+      unit: 'ms',
+      summary: 'p95',
+      goal: '≤ 16 ms',
+      passes: atMost(16),
+      runs: runs.map((run) => ({ ours: run.tap.map((s) => s.ours), baseline: run.tap.map((s) => s.baseline) })),
+    },
+    {
+      name: `merge of ${SETTINGS.employees / 1000}k employees, inserts`,
+      unit: 'ms',
+      summary: 'median',
+      goal: '≤ 1.5× native',
+      passes: ratioAtMost(1.5),
+      runs: runs.map((run) => ({ ours: [run.mergeInserts.ours], baseline: [run.mergeInserts.baseline] })),
+    },
+    {
+      name: `merge of ${SETTINGS.employees / 1000}k employees, updates`,
+      unit: 'ms',
+      summary: 'median',
+      goal: '≤ 1.5× native',
+      passes: ratioAtMost(1.5),
+      runs: runs.map((run) => ({ ours: [run.mergeUpdates.ours], baseline: [run.mergeUpdates.baseline] })),
+    },
+    {
+      name: `upload of ${SETTINGS.pendingOrders} pending orders`,
+      unit: 'ms',
+      summary: 'median',
+      goal: '≤ 1.3× fetch',
+      passes: ratioAtMost(1.3),
+      runs: runs.map((run) => ({ ours: [run.upload.ours], baseline: [run.upload.baseline] })),
+    },
+    {
+      name: 'cold start → menu entered (baseline: the waits)',
+      unit: 'ms',
+      summary: 'median',
+      goal: `≤ waits + 400 ms`,
+      passes: atMost(START_WAITS + 400),
+      runs: runs.map((run) => ({ ours: [run.coldStart], baseline: [START_WAITS] })),
+    },
+    {
+      name: 'heap after the employee sync',
+      unit: 'MB',
+      summary: 'median',
+      goal: '≤ 50 MB',
+      passes: atMost(50),
+      runs: runs.map((run) => ({ ours: [run.heapAfterSync], baseline: [] })),
+    },
+    {
+      name: `heap growth after ${SETTINGS.pushedLogs / 1000}k SHOW_LOG`,
+      unit: 'MB',
+      summary: 'median',
+      goal: '≤ 5 MB',
+      passes: atMost(5),
+      runs: runs.map((run) => ({ ours: [run.heapGrowthAfterPushes], baseline: [] })),
+    },
+  ];
+}
+
+async function main(): Promise<void> {
+  if (!process.argv.includes('--no-build')) {
+    build();
+  }
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: CHROMIUM_ARGS, headless: true });
+  const runs: RunSamples[] = [];
+  try {
+    for (let run = 1; run <= SETTINGS.runs; run++) {
+      runs.push(await oneRun(browser, run));
+    }
+  } finally {
+    await browser.close();
+  }
+  const all = metrics(runs);
+  console.log(`\nStation benchmarks${quick ? ' (quick)' : ''}: ${SETTINGS.runs} runs, figures are medians over runs, ratios taken within each run\n`);
+  console.log(table(all));
+  mkdirSync(join(root, 'tmp'), { recursive: true });
+  const file = join(root, 'tmp', 'bench-samples.json');
+  writeFileSync(file, JSON.stringify({ settings: SETTINGS, quick, at: new Date().toISOString(), runs }, null, 2));
+  console.log(`\nSamples: ${file}`);
+}
+
+main().catch((failure) => {
+  console.error(failure);
+  process.exitCode = 1;
+});

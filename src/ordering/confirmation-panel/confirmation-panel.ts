@@ -1,0 +1,46 @@
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal, viewChild } from '@angular/core';
+import { IonModal } from '@ionic/angular';
+import { EmployeeRecord } from '../../database/records';
+import { BonAppetitPage } from '../bon-appetit-page/bon-appetit-page';
+
+/**
+ * A confirmation screen made ahead: its contents are drawn while it is hidden,
+ * so that showing it costs one frame instead of building and laying out a new
+ * screen while the customer waits. It carries the class "confirmation" only
+ * while it is shown, and serves one confirmation.
+ */
+@Component({
+  selector: 'confirmation-panel',
+  imports: [IonModal, BonAppetitPage],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-modal [keepContentsMounted]="true" [animated]="false" [class.confirmation]="shown()" (didDismiss)="shown.set(false)">
+      <ng-template>
+        <page-bon-appetit [isSuccess]="isSuccess()" [employee]="employee()" />
+      </ng-template>
+    </ion-modal>
+  `,
+})
+export class ConfirmationPanel {
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly modal = viewChild.required(IonModal);
+
+  protected readonly shown = signal(false);
+  protected readonly isSuccess = signal(false);
+  protected readonly employee = signal<EmployeeRecord | null | undefined>(undefined);
+
+  /** Fills the screen in and shows it; settles once it stands. */
+  async present(employee: EmployeeRecord | null | undefined, isSuccess: boolean): Promise<void> {
+    this.isSuccess.set(isSuccess);
+    this.employee.set(isSuccess ? employee : undefined);
+    this.shown.set(true);
+    // Drawn now, not on the next scheduled pass, so the panel never shows the previous contents.
+    this.changes.detectChanges();
+    await this.modal().present();
+  }
+
+  /** Settles once the panel is gone. */
+  dismiss(): Promise<boolean> {
+    return this.modal().dismiss();
+  }
+}
