@@ -182,7 +182,7 @@ test.describe('every screen suits a kiosk at every tablet size', () => {
       await page.keyboard.type(`${refused.facilityCode}:${refused.cardNumber}`);
       await page.keyboard.press('Enter');
       await expect(panel.locator('.bon-appetit-title')).toBeVisible();
-      const found = await auditAt(page, 'confirmation', size, { axeScope: 'ion-modal.confirmation page-bon-appetit' });
+      const found = await auditAt(page, 'confirmation', size, { axeScope: 'ion-modal.confirmation' });
       expect.soft(found.faults, found.screen).toEqual([]);
       await expect(panel).toHaveCount(0, { timeout: 10_000 });
     }

@@ -5,7 +5,7 @@ import { BrokerProvider } from '../core/broker-provider';
 import { EmployeeRecord } from '../database/records';
 import { SOUNDS } from '../platform/sounds';
 import { BonAppetitPage } from './bon-appetit-page/bon-appetit-page';
-import { ConfirmationPanel } from './confirmation-panel/confirmation-panel';
+import { ConfirmationPanel, nameConfirmation } from './confirmation-panel/confirmation-panel';
 
 /** The two clips, by the id they are played under. */
 export const CONFIRMATION_SOUNDS = {
@@ -87,6 +87,7 @@ export class OrderConfirmationProvider implements OnDestroy {
         // The customer waits for this panel: it stands at once instead of sliding in for a third of a second.
         animated: false,
       });
+      nameConfirmation(panel);
       await panel.present();
       setTimeout(() => {
         panel.dismiss().catch((failure: unknown) => console.warn('Cant close confirmation', failure));

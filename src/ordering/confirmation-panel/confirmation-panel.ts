@@ -1,7 +1,19 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonModal } from '@ionic/angular';
 import { EmployeeRecord } from '../../database/records';
 import { BonAppetitPage } from '../bon-appetit-page/bon-appetit-page';
+
+/**
+ * Names the panel's dialog after the title it shows. Ionic takes a dialog's name only when the
+ * panel is first made, which for a panel made ahead is before its outcome is known.
+ */
+export function nameConfirmation(modal: HTMLElement): void {
+  const title = modal.querySelector('.bon-appetit-title')?.textContent?.trim();
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+  if (title && dialog) {
+    dialog.setAttribute('aria-label', title);
+  }
+}
 
 /**
  * A confirmation screen made ahead: its contents are drawn while it is hidden,
@@ -23,6 +35,7 @@ import { BonAppetitPage } from '../bon-appetit-page/bon-appetit-page';
 })
 export class ConfirmationPanel {
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly modal = viewChild.required(IonModal);
 
   protected readonly shown = signal(false);
@@ -36,6 +49,10 @@ export class ConfirmationPanel {
     this.shown.set(true);
     // Drawn now, not on the next scheduled pass, so the panel never shows the previous contents.
     this.changes.detectChanges();
+    const modal = this.host.nativeElement.querySelector('ion-modal');
+    if (modal) {
+      nameConfirmation(modal);
+    }
     await this.modal().present();
   }
 
