@@ -183,5 +183,9 @@ describe('LogComponent', () => {
     await vi.waitFor(async () => expect(await dialog.dismiss()).toBe(true));
     card.click();
     await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(2));
+    // Closed again before the test ends, so nothing is left building on a torn-down injector.
+    const again = await create.mock.results[1].value;
+    await vi.waitFor(() => expect(again.querySelector('page-log-edit')).not.toBeNull());
+    await vi.waitFor(async () => expect(await again.dismiss()).toBe(true));
   });
 });

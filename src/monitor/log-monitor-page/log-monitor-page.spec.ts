@@ -350,6 +350,10 @@ describe('LogMonitorPage', () => {
     await vi.waitFor(async () => expect(await dialog.dismiss()).toBe(true));
     button.click();
     await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(2));
+    // Closed again before the test ends, so nothing is left building on a torn-down injector.
+    const again = await create.mock.results[1].value;
+    await vi.waitFor(() => expect(again.querySelector('page-report')).not.toBeNull());
+    await vi.waitFor(async () => expect(await again.dismiss()).toBe(true));
   });
 
   it('stops listening when destroyed', async () => {
