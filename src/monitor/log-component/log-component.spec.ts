@@ -167,4 +167,25 @@ describe('LogComponent', () => {
     expect(options.component).toBe((await import('../log-edit-page/log-edit-page')).LogEditPage);
     await vi.waitFor(() => expect(document.querySelector('ion-modal page-log-edit tbody')?.textContent).toContain('Grautur'));
   });
+
+  it('a double tap opens one edit dialog, and a tap after it is closed opens it again', async () => {
+    const root = show(order());
+    const create = vi.spyOn(TestBed.inject(ModalController), 'create');
+    const card = root.querySelector('.log-card') as HTMLElement;
+    card.click();
+    card.click();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal page-log-edit')).not.toBeNull());
+    card.click();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('ion-modal.log-edit')).toHaveLength(1);
+
+    const dialog = document.querySelector('ion-modal.log-edit') as HTMLElement & { dismiss(): Promise<boolean> };
+    await vi.waitFor(async () => expect(await dialog.dismiss()).toBe(true));
+    card.click();
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(2));
+    // Closed again before the test ends, so nothing is left building on a torn-down injector.
+    const again = await create.mock.results[1].value;
+    await vi.waitFor(() => expect(again.querySelector('page-log-edit')).not.toBeNull());
+    await vi.waitFor(async () => expect(await again.dismiss()).toBe(true));
+  });
 });

@@ -47,6 +47,9 @@ export class LogComponent extends BaseProvider {
 
   readonly stationLog = input<StationLog>();
 
+  /** From the tap that opens the edit dialog until that dialog is gone. */
+  private editing = false;
+
   /** The record as the template reads it: the same instance, read again after every announced change. */
   protected readonly record = computed(
     () => {
@@ -67,18 +70,26 @@ export class LogComponent extends BaseProvider {
 
   async editLog(): Promise<void> {
     const stationLog = this.stationLog();
-    if (!stationLog) {
+    // A double tap, or a second tap while the dialog slides in, must not stack a second dialog of the same order.
+    if (!stationLog || this.editing) {
       return;
     }
-    // Loaded on demand: the edit screen derives from this card, so a static import would be circular.
-    const { LogEditPage } = await import('../log-edit-page/log-edit-page');
-    const modal = await this.modalController.create({
-      component: LogEditPage,
-      componentProps: { stationLog },
-      cssClass: 'log-edit',
-      htmlAttributes: { 'aria-label': this.translate.instant('Order') },
-    });
-    styleDialog(modal, LOG_EDIT_DIALOG_STYLE);
-    await modal.present();
+    this.editing = true;
+    try {
+      // Loaded on demand: the edit screen derives from this card, so a static import would be circular.
+      const { LogEditPage } = await import('../log-edit-page/log-edit-page');
+      const modal = await this.modalController.create({
+        component: LogEditPage,
+        componentProps: { stationLog },
+        cssClass: 'log-edit',
+        htmlAttributes: { 'aria-label': this.translate.instant('Order') },
+      });
+      styleDialog(modal, LOG_EDIT_DIALOG_STYLE);
+      void modal.onDidDismiss().then(() => (this.editing = false));
+      await modal.present();
+    } catch (failure) {
+      this.editing = false;
+      throw failure;
+    }
   }
 }

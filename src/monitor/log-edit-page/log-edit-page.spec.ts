@@ -219,6 +219,28 @@ describe('LogEditPage', () => {
     expect(sale.logs.map((line) => line.deleted)).toEqual([true, false]);
   });
 
+  it('asks once for a double tap on "Delete", sends one DELETE, and asks again after "No, cancel!"', async () => {
+    const fixed = await startFixedServer('{"result":true}');
+    credentials.host = fixed.origin;
+    try {
+      const record: StationLog = { stationId: 3, stationName: 'X', millis: 0, formsOfPayment: 1, logs: [{ stationLogId: 17, itemName: 'Te', itemCount: 1, unitPrice: 5, deleted: false }] };
+      const dialog = await openFromCard(record);
+      deleteButtons(dialog)[0].click();
+      deleteButtons(dialog)[0].click();
+      alertButton(await alertShown(), 'No, cancel!').click();
+      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+
+      deleteButtons(dialog)[0].click();
+      deleteButtons(dialog)[0].click();
+      alertButton(await alertShown(), 'Yes').click();
+      await toastShown();
+      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+      expect(fixed.requests).toEqual([`DELETE ${API}/stations/3/logs/17`]);
+    } finally {
+      await fixed.close();
+    }
+  });
+
   it('sends the DELETE for the station of the order and the line id', async () => {
     const fixed = await startFixedServer('{"result":true}');
     credentials.host = fixed.origin;

@@ -35,6 +35,8 @@ export class LogEditPage extends LogComponent {
 
   /** Lines whose DELETE awaits its answer: a second tap meanwhile would send a second request. */
   private readonly deleting = signal<ReadonlySet<StationLogLine>>(new Set());
+  /** Lines whose confirmation is open. */
+  private readonly asking = new Set<StationLogLine>();
 
   constructor() {
     super();
@@ -46,19 +48,27 @@ export class LogEditPage extends LogComponent {
   }
 
   async initDeleteLogAction(stationId: string | number, line: StationLogLine): Promise<void> {
-    if (this.isDeleting(line)) {
+    // A double tap on "Delete" would leave a second question behind the first, asking again for a line already struck out.
+    if (this.isDeleting(line) || this.asking.has(line)) {
       return;
     }
-    const alert = await this.alertController.create({
-      header: 'Confirm delete',
-      // Ionic shows an alert's message as plain text (its HTML templates are off), so a dish name cannot add markup.
-      message: 'Do you want to delete this log (' + line.itemName + ')?',
-      buttons: [
-        { text: 'No, cancel!', role: 'cancel' },
-        { text: 'Yes', handler: () => void this.deleteLog(stationId, line) },
-      ],
-    });
-    await alert.present();
+    this.asking.add(line);
+    try {
+      const alert = await this.alertController.create({
+        header: 'Confirm delete',
+        // Ionic shows an alert's message as plain text (its HTML templates are off), so a dish name cannot add markup.
+        message: 'Do you want to delete this log (' + line.itemName + ')?',
+        buttons: [
+          { text: 'No, cancel!', role: 'cancel' },
+          { text: 'Yes', handler: () => void this.deleteLog(stationId, line) },
+        ],
+      });
+      void alert.onDidDismiss().then(() => this.asking.delete(line));
+      await alert.present();
+    } catch (failure) {
+      this.asking.delete(line);
+      throw failure;
+    }
   }
 
   async deleteLog(stationId: string | number, line: StationLogLine): Promise<void> {

@@ -335,6 +335,27 @@ describe('LogMonitorPage', () => {
     expect([dialog.style.getPropertyValue('--width'), dialog.style.getPropertyValue('--height')]).toEqual(['100%', '100%']);
   });
 
+  it('a double tap on "Show report" opens one report screen, and a tap after it is closed opens it again', async () => {
+    const root = await open();
+    const create = vi.spyOn(TestBed.inject(ModalController), 'create');
+    const button = root.querySelector('.report-button') as HTMLElement;
+    button.click();
+    button.click();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.report page-report')).not.toBeNull());
+    button.click();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('ion-modal.report')).toHaveLength(1);
+
+    const dialog = document.querySelector('ion-modal.report') as HTMLElement & { dismiss(): Promise<boolean> };
+    await vi.waitFor(async () => expect(await dialog.dismiss()).toBe(true));
+    button.click();
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(2));
+    // Closed again before the test ends, so nothing is left building on a torn-down injector.
+    const again = await create.mock.results[1].value;
+    await vi.waitFor(() => expect(again.querySelector('page-report')).not.toBeNull());
+    await vi.waitFor(async () => expect(await again.dismiss()).toBe(true));
+  });
+
   it('stops listening when destroyed', async () => {
     await open();
     const instance = page();

@@ -45,6 +45,8 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly idleWatch = inject(IdleWatch);
   private readonly content = viewChild(IonContent);
+  /** From the tap on "Show report" until the report screen is closed. */
+  private reportShown = false;
 
   readonly visibleLogsAmmount = 16;
   readonly logsAmmountInRow = 4;
@@ -166,13 +168,24 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   }
 
   async showReport(): Promise<void> {
-    const modal = await this.modalController.create({
-      component: ReportPage,
-      cssClass: 'report',
-      htmlAttributes: { 'aria-label': this.translate.instant('Reports') },
-    });
-    styleDialog(modal, REPORT_DIALOG_STYLE);
-    await modal.present();
+    // A double tap must not stack two report screens, which would then need two closes.
+    if (this.reportShown) {
+      return;
+    }
+    this.reportShown = true;
+    try {
+      const modal = await this.modalController.create({
+        component: ReportPage,
+        cssClass: 'report',
+        htmlAttributes: { 'aria-label': this.translate.instant('Reports') },
+      });
+      styleDialog(modal, REPORT_DIALOG_STYLE);
+      void modal.onDidDismiss().then(() => (this.reportShown = false));
+      await modal.present();
+    } catch (failure) {
+      this.reportShown = false;
+      throw failure;
+    }
   }
 
   /** Identity of a row for the screen: its oldest record never changes, while new ones join at its front. */

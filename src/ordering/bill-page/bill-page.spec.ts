@@ -205,6 +205,19 @@ describe('BillPage', () => {
       expect(disabledButtons(page).every((disabled) => !disabled)).toBe(true);
     });
 
+    it('a double tap on "Cancel" takes off the bill alone, not the screen below it', async () => {
+      await nav.push(OtherScreen);
+      const page = await openBill({ summery: order() });
+      const cancel = button(page, 'Hætta við');
+      cancel.click();
+      cancel.click();
+      await until(async () => expect(await top()).toBe(OtherScreen));
+
+      // The navigation takes its steps in turn: once this one is done, any second pop has run too.
+      await nav.push(MenuStub);
+      expect((await nav.getPrevious())?.component).toBe(OtherScreen);
+    });
+
     it('"Cancel" goes back to the menu and writes nothing', async () => {
       const page = await openBill({ summery: order() });
       button(page, 'Hætta við').click();

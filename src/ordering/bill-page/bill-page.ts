@@ -75,6 +75,8 @@ export class BillPage extends BaseProvider implements OnInit, OnDestroy {
   private cardSubscription?: Subscription;
   private readonly paymentTimers = new Set<ReturnType<typeof setTimeout>>();
   private logTimer?: ReturnType<typeof setTimeout>;
+  /** Set once this page has started taking a bill off the navigation stack. */
+  private goingBack = false;
 
   constructor() {
     super('BillPage');
@@ -245,14 +247,22 @@ export class BillPage extends BaseProvider implements OnInit, OnDestroy {
       this.warn('No navigation to go back on');
       return;
     }
+    // While this page's pop is under way the bill is still on top, so a second "Cancel" (a double tap,
+    // or a tap as the paid bill closes) would take the menu off as well and leave the sync screen.
+    if (this.goingBack) {
+      return;
+    }
+    this.goingBack = true;
     try {
       // Only a bill is taken off: a late time-out must not close the screen the bill was opened from.
       const top = await nav.getActive();
       if (top?.component !== BillPage) {
+        this.goingBack = false;
         return;
       }
       await nav.pop({ duration: CLOSE_TRANSITION });
     } catch (failure) {
+      this.goingBack = false;
       this.error('Cant close bill', failure);
     }
   }
