@@ -135,6 +135,17 @@ describe('HelloPage', () => {
     await vi.waitFor(() => expect(pushed).toEqual([SyncPage]));
   });
 
+  it('opens one sync screen on a double tap of the start button', async () => {
+    await stationOfType('CANTEEN');
+    const { slides, fixture } = await open();
+    const start = slides[3].querySelector('ion-button') as HTMLElement;
+    start.click();
+    start.click();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(pushed).toEqual([SyncPage]);
+  });
+
   it.each([
     ['no configuration', undefined],
     ['an unknown type', 'KIOSK'],
@@ -152,5 +163,8 @@ describe('HelloPage', () => {
     const { fixture } = await open();
     fixture.componentInstance.runApp();
     await vi.waitFor(() => expect(errors).toHaveBeenCalledWith(failure));
+    // After a failure the button works again.
+    fixture.componentInstance.runApp();
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(2));
   });
 });

@@ -82,6 +82,8 @@ export class HelloPage implements AfterViewInit {
   private readonly logger = inject(Logger);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly slider = viewChild.required<ElementRef<HTMLElement & { initialize?: () => void }>>('slider');
+  /** From the tap on the start button on; set back only when the sync screen could not be opened. */
+  private starting = false;
 
   protected readonly slides: readonly (HelloSlide & { description: string })[];
 
@@ -103,11 +105,20 @@ export class HelloPage implements AfterViewInit {
   }
 
   runApp(): void {
+    // A double tap would start two syncs and stack two menus (or monitors) on top of each other.
+    if (this.starting) {
+      return;
+    }
     const nav = this.logger.getActiveNav();
     if (!nav) {
       console.warn('[HelloPage] - No navigation to open the sync screen');
       return;
     }
-    nav.push(SyncPage).catch((failure) => this.errorHandler.handleError(failure));
+    this.starting = true;
+    nav.push(SyncPage).catch((failure) => {
+      // The button may be tapped again.
+      this.starting = false;
+      this.errorHandler.handleError(failure);
+    });
   }
 }
