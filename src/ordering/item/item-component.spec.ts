@@ -220,6 +220,64 @@ describe('ItemComponent', () => {
       expect(tube()).toBeUndefined();
     });
 
+    describe('press', () => {
+      const pressed = () => tile().classList.contains('pressed');
+      const pointer = (target: Element, type: string, button = 0) => target.dispatchEvent(new MouseEvent(type, { bubbles: true, button }));
+      let clock: number;
+
+      beforeEach(() => {
+        clock = 1000;
+        vi.spyOn(performance, 'now').mockImplementation(() => clock);
+      });
+
+      afterEach(() => vi.restoreAllMocks());
+
+      it.each([
+        ['a quick release on the tile', 'pointerup', 'tile', 30, 70],
+        ['a quick release off the tile', 'pointerup', 'page', 30, 70],
+        ['a touch that turns into a scroll', 'pointercancel', 'tile', 0, 100],
+        ['a long press', 'pointerup', 'tile', 300, 0],
+      ] as const)('shows at once on pointer-down and stays 100 ms from it at least: %s', async (_case, release, on, after, heldFor) => {
+        await showTile();
+        pointer(part('.item-title')!, 'pointerdown');
+        // No change detection in between: the class is there for the very next frame.
+        expect(pressed()).toBe(true);
+
+        clock += after;
+        pointer(on === 'tile' ? tile() : document.body, release);
+        if (heldFor > 0) {
+          await wait(heldFor - 1);
+          expect(pressed()).toBe(true);
+          await wait(1);
+        }
+        expect(pressed()).toBe(false);
+      });
+
+      it('starts its time again at a second press', async () => {
+        await showTile();
+        pointer(tile(), 'pointerdown');
+        clock += 10;
+        pointer(tile(), 'pointerup');
+        await wait(50);
+        clock += 50;
+        pointer(tile(), 'pointerdown');
+        await wait(60);
+        expect(pressed()).toBe(true);
+        clock += 200;
+        pointer(tile(), 'pointerup');
+        expect(pressed()).toBe(false);
+      });
+
+      it.each([
+        { case: 'a secondary button', stationType: 'CANTEEN', button: 2 },
+        { case: 'a bus station', stationType: 'BUS', button: 0 },
+      ])('does not show for $case', async ({ stationType, button }) => {
+        await showTile(stationType);
+        pointer(tile(), 'pointerdown', button);
+        expect(pressed()).toBe(false);
+      });
+    });
+
     it('neither counts nor announces a tap at a bus station, nor passes it on', async () => {
       await showTile('BUS');
       await tap(3);

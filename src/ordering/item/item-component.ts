@@ -14,6 +14,8 @@ import { LineBreakTransform } from '../transforms/line-break-transform';
 export const FADE_IN_TIME = 200;
 export const FEEDBACK_TIME = 900;
 export const FIRST_FILL_DELAY = 500;
+/** The least time a touch shows as pressed, so that a quick tap is seen at all. */
+export const PRESS_TIME = 100;
 
 /** Before every property but the first: a bullet with one non-breaking space before it and two after it. */
 export const PROPERTY_BULLET = '\u00a0•\u00a0\u00a0';
@@ -55,6 +57,8 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
   private styleConfiguration: StyleConfiguration | undefined = this.configurationManager.getStyleConfiguration();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private feedbackTimer?: ReturnType<typeof setTimeout>;
+  private pressTimer?: ReturnType<typeof setTimeout>;
+  private pressedAt = 0;
   private readonly resizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.fitDescription());
 
   constructor() {
@@ -65,6 +69,11 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
       this.fitDescription();
     });
     addIcons({ card, pricetag, removeCircle, restaurant });
+    if (!this.isBus) {
+      // Set outside change detection, so the press shows in the very next frame; :active alone is
+      // gone by then when a quick tap's release arrives before that frame.
+      this.host.nativeElement.addEventListener('pointerdown', this.press);
+    }
     this.broker
       .onStationConfigurationChange()
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
@@ -76,6 +85,8 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.host.nativeElement.removeEventListener('pointerdown', this.press);
+    this.stopWatchingRelease();
     this.resizes?.disconnect();
     this.timers.forEach((timer) => clearTimeout(timer));
     this.timers.clear();
@@ -173,6 +184,46 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
       this.isActive.set(false);
       this.isFull.set(false);
     });
+  }
+
+  private readonly press = (event: PointerEvent): void => {
+    if (event.button !== 0) {
+      return;
+    }
+    this.clearPressTimer();
+    this.pressedAt = performance.now();
+    this.host.nativeElement.classList.add('pressed');
+    // The finger may come up anywhere, or the touch may turn into a scroll.
+    this.host.nativeElement.ownerDocument.addEventListener('pointerup', this.release, true);
+    this.host.nativeElement.ownerDocument.addEventListener('pointercancel', this.release, true);
+  };
+
+  private readonly release = (): void => {
+    this.stopWatchingRelease();
+    const left = PRESS_TIME - (performance.now() - this.pressedAt);
+    if (left > 0) {
+      this.pressTimer = this.later(left, () => this.unpress());
+    } else {
+      this.unpress();
+    }
+  };
+
+  private unpress(): void {
+    this.clearPressTimer();
+    this.host.nativeElement.classList.remove('pressed');
+  }
+
+  private clearPressTimer(): void {
+    if (this.pressTimer) {
+      clearTimeout(this.pressTimer);
+      this.timers.delete(this.pressTimer);
+      this.pressTimer = undefined;
+    }
+  }
+
+  private stopWatchingRelease(): void {
+    this.host.nativeElement.ownerDocument.removeEventListener('pointerup', this.release, true);
+    this.host.nativeElement.ownerDocument.removeEventListener('pointercancel', this.release, true);
   }
 
   private later(delay: number, run: () => void): ReturnType<typeof setTimeout> {
