@@ -222,7 +222,8 @@ describe('ItemComponent', () => {
 
     describe('press', () => {
       const pressed = () => tile().classList.contains('pressed');
-      const pointer = (target: Element, type: string, button = 0) => target.dispatchEvent(new MouseEvent(type, { bubbles: true, button }));
+      const pointer = (target: Element, type: string, button = 0, pointerId = 1) =>
+        target.dispatchEvent(Object.assign(new MouseEvent(type, { bubbles: true, button }), { pointerId }));
       let clock: number;
 
       beforeEach(() => {
@@ -250,6 +251,16 @@ describe('ItemComponent', () => {
           expect(pressed()).toBe(true);
           await wait(1);
         }
+        expect(pressed()).toBe(false);
+      });
+
+      it('ends only when the finger that pressed comes up', async () => {
+        await showTile();
+        pointer(tile(), 'pointerdown', 0, 1);
+        clock += 300;
+        pointer(document.body, 'pointerup', 0, 2);
+        expect(pressed()).toBe(true);
+        pointer(tile(), 'pointerup', 0, 1);
         expect(pressed()).toBe(false);
       });
 

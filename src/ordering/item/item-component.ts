@@ -59,6 +59,7 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
   private feedbackTimer?: ReturnType<typeof setTimeout>;
   private pressTimer?: ReturnType<typeof setTimeout>;
   private pressedAt = 0;
+  private pressPointer?: number;
   private readonly resizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.fitDescription());
 
   constructor() {
@@ -70,8 +71,8 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
     });
     addIcons({ card, pricetag, removeCircle, restaurant });
     if (!this.isBus) {
-      // Set outside change detection, so the press shows in the very next frame; :active alone is
-      // gone by then when a quick tap's release arrives before that frame.
+      // Set outside change detection, so the press shows in the very next frame. :active alone comes
+      // late: a touch gets it only at the tap, once the finger is up, and a quick release clears it unseen.
       this.host.nativeElement.addEventListener('pointerdown', this.press);
     }
     this.broker
@@ -192,13 +193,18 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
     }
     this.clearPressTimer();
     this.pressedAt = performance.now();
+    this.pressPointer = event.pointerId;
     this.host.nativeElement.classList.add('pressed');
     // The finger may come up anywhere, or the touch may turn into a scroll.
     this.host.nativeElement.ownerDocument.addEventListener('pointerup', this.release, true);
     this.host.nativeElement.ownerDocument.addEventListener('pointercancel', this.release, true);
   };
 
-  private readonly release = (): void => {
+  private readonly release = (event: PointerEvent): void => {
+    // Another finger lifting elsewhere does not end this press.
+    if (event.pointerId !== this.pressPointer) {
+      return;
+    }
     this.stopWatchingRelease();
     const left = PRESS_TIME - (performance.now() - this.pressedAt);
     if (left > 0) {
