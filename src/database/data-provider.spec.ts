@@ -103,19 +103,19 @@ describe('DataProvider', () => {
       await expect(dataProvider.isReady()).resolves.toBeUndefined();
     });
 
-    it('completes an earlier isReady within 100 ms of becoming ready', async () => {
+    it('completes an earlier isReady and handle waits the moment the tables stand, without a timer', async () => {
       vi.useFakeTimers();
       const { dataProvider } = startDatabase();
-      let ready = false;
-      void dataProvider.isReady().then(() => (ready = true));
+      const done: string[] = [];
+      void dataProvider.isReady().then(() => done.push('ready'));
+      void dataProvider.getLogRepository().then((handle) => done.push(handle.table.name));
 
+      // The clock stays stopped: only an answer that needs no timer can arrive.
       await dataProvider.opening;
       await Promise.resolve();
-      const readyBeforeTheNextLook = ready;
-      await vi.advanceTimersByTimeAsync(100);
+      await Promise.resolve();
 
-      expect(readyBeforeTheNextLook).toBe(false);
-      expect(ready).toBe(true);
+      expect(done.sort()).toEqual(['log', 'ready']);
     });
 
     it('stays not ready, and says why, where the browser cannot hold the database', async () => {

@@ -48,8 +48,6 @@ interface TableHandles {
   variable: TableHandle<VariableRecord>;
 }
 
-const POLL_MS = 100;
-
 /** The station's database: its five tables, raw SQL for remote maintenance and the dumps. */
 @Injectable({ providedIn: 'root' })
 export class DataProvider extends BaseProvider {
@@ -59,6 +57,8 @@ export class DataProvider extends BaseProvider {
 
   private ready = false;
   private handles?: TableHandles;
+  /** Callers waiting for the tables; looked at again as soon as they stand. */
+  private readonly waiting = new Set<() => void>();
   private readonly failure = signal<unknown>(undefined);
 
   /**
@@ -194,6 +194,7 @@ export class DataProvider extends BaseProvider {
       log: new TableHandle(this.connection, LOG_TABLE),
       variable: new TableHandle(this.connection, VARIABLE_TABLE),
     };
+    this.wakeWaiting();
     try {
       await this.schemaUpdate.updateScheme(this.handles.item);
     } catch (failure) {
@@ -211,6 +212,7 @@ export class DataProvider extends BaseProvider {
     await this.createIndexes();
     this.ready = true;
     console.info('DB Connection ready.');
+    this.wakeWaiting();
   }
 
   /** After the columns are complete; an index that cannot be made only costs speed. */
@@ -253,19 +255,32 @@ export class DataProvider extends BaseProvider {
     }
   }
 
-  /** Resolves with the value as soon as there is one, looking again every 100 ms. */
+  /**
+   * Resolves with the value as soon as there is one. Start-up waits on this
+   * before its first timers, so it answers the moment the tables stand rather
+   * than at the next look of a poll.
+   */
   private waitFor<T>(value: () => T | undefined): Promise<T> {
+    const current = value();
+    if (current !== undefined) {
+      return Promise.resolve(current);
+    }
     return new Promise((resolve) => {
       const check = () => {
-        const current = value();
-        if (current === undefined) {
-          setTimeout(check, POLL_MS);
-        } else {
-          resolve(current);
+        const now = value();
+        if (now !== undefined) {
+          this.waiting.delete(check);
+          resolve(now);
         }
       };
-      check();
+      this.waiting.add(check);
     });
+  }
+
+  private wakeWaiting(): void {
+    for (const check of [...this.waiting]) {
+      check();
+    }
   }
 }
 
