@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../reference-server/src/server';
 import { waitForAppShell } from './support/app-shell';
 import { E2E_BUILD_DIR, expect, test } from './support/station';
+import { typePin } from './support/keypad';
 
 const NGSW_CLI = resolve(__dirname, '../node_modules/@angular/service-worker/ngsw-config.js');
 const NGSW_CONFIG = resolve(__dirname, '../ngsw-config.json');
@@ -56,9 +57,7 @@ it('a new version found during a sale waits for the sale and starts once the men
   const lines = async () => (await server.admin.lines(canteen.stationId)).map((line) => line.text).filter((text) => text.startsWith('[AppUpdateManager]'));
 
   await page.goto(server.baseUrl);
-  for (const digit of canteen.pin) {
-    await page.locator('pin-input').getByRole('button', { name: digit, exact: true }).click();
-  }
+  await typePin(page, canteen.pin);
   const slides = page.locator('swiper-slide');
   await expect(slides).toHaveCount(4, { timeout: 15_000 });
   await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import type { DemoStation } from '../reference-server/src/demo-data';
 import { recordEnteredScreens, waitForScreen } from './support/screens';
 import { expect, test, type StationFixture } from './support/station';
+import { typePin } from './support/keypad';
 
 const SCREENS = 'test-results/screens/menu';
 
@@ -26,12 +27,6 @@ function playedSounds(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { playedSounds: string[] }).playedSounds);
 }
 
-async function typeOnKeypad(page: Page, digits: string): Promise<void> {
-  for (const digit of digits) {
-    await page.locator('pin-input').getByRole('button', { name: digit, exact: true }).click();
-  }
-}
-
 /** The demo bus station, registered, synchronised, showing its ticket, with its sounds loaded. */
 async function busAtMenu(page: Page, station: StationFixture): Promise<DemoStation> {
   const bus = station.server.demo.stations.find((candidate) => candidate.type === 'BUS')!;
@@ -39,7 +34,7 @@ async function busAtMenu(page: Page, station: StationFixture): Promise<DemoStati
   await listenToSounds(page);
   await recordEnteredScreens(page);
   await page.goto(station.url);
-  await typeOnKeypad(page, bus.pin);
+  await typePin(page, bus.pin);
   const slides = page.locator('swiper-slide');
   await expect(slides).toHaveCount(4, { timeout: 15_000 });
   await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();

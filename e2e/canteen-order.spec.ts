@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { DemoStation } from '../reference-server/src/demo-data';
 import { expect, test, type StationFixture } from './support/station';
+import { typePin } from './support/keypad';
 
 /** Screenshots of the menu, to look at by eye; the folder is git-ignored. */
 const SCREENS = 'test-results/screens/menu';
@@ -13,17 +14,11 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SCREENS}/${name}.png` });
 }
 
-async function typeOnKeypad(page: Page, digits: string): Promise<void> {
-  for (const digit of digits) {
-    await page.locator('pin-input').getByRole('button', { name: digit, exact: true }).click();
-  }
-}
-
 /** The demo canteen, registered with its PIN and synchronised, showing its menu. */
 async function canteenAtMenu(page: Page, station: StationFixture): Promise<DemoStation> {
   const canteen = station.server.demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
   await page.goto(station.url);
-  await typeOnKeypad(page, canteen.pin);
+  await typePin(page, canteen.pin);
   const slides = page.locator('swiper-slide');
   await expect(slides).toHaveCount(4, { timeout: 15_000 });
   await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();

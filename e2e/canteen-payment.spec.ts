@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import type { DemoStation } from '../reference-server/src/demo-data';
 import { startServer } from '../reference-server/src/server';
 import { E2E_BUILD_DIR, expect, test, type StationFixture } from './support/station';
+import { tapDigits } from './support/keypad';
 
 /** Screenshots of the bill and the SSN screen, to look at by eye; the folder is git-ignored. */
 const SCREENS = 'test-results/screens/payment';
@@ -16,20 +17,13 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SCREENS}/${name}.png` });
 }
 
-/** Taps digits on the on-screen keypad in front of the person. */
-async function typeOnKeypad(page: Page, scope: string, digits: string): Promise<void> {
-  for (const digit of digits) {
-    await page.locator(scope).getByRole('button', { name: digit, exact: true }).click();
-  }
-}
-
 /** The demo canteen, registered with its PIN and synchronised, showing its menu. */
 async function canteenAtMenu(page: Page, station: StationFixture, settings: Record<string, unknown> = {}): Promise<DemoStation> {
   const canteen = station.server.demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
   const current = (await station.server.admin.station(canteen.stationId)).configuration ?? {};
   await station.server.admin.setConfiguration(canteen.stationId, { ...current, ...settings });
   await page.goto(station.url);
-  await typeOnKeypad(page, 'pin-input', canteen.pin);
+  await tapDigits(page, 'pin-input', canteen.pin);
   await expect(page.getByText('PIN is OK.')).toBeVisible({ timeout: 10_000 });
   const slides = page.locator('swiper-slide');
   await expect(slides).toHaveCount(4);
@@ -119,10 +113,10 @@ test.describe('a canteen customer pays the bill', () => {
 
     await bill(page).getByRole('button', { name: 'Nota kennitölu' }).click();
     await expect(ssnScreen(page).getByText('Sláðu inn kennitölu.')).toBeVisible();
-    await typeOnKeypad(page, 'page-ssn', helga.ssn.slice(0, 6));
+    await tapDigits(page, 'page-ssn', helga.ssn.slice(0, 6));
     await expect(ssnScreen(page).locator('.pin-dot.filled')).toHaveText([...helga.ssn.slice(0, 6)]);
     await screenshot(page, 'ssn-digits-shown');
-    await typeOnKeypad(page, 'page-ssn', helga.ssn.slice(6));
+    await tapDigits(page, 'page-ssn', helga.ssn.slice(6));
 
     await expect(ssnScreen(page)).toHaveCount(0);
     await expect(confirmation(page).getByText(helga.name)).toBeVisible();
@@ -140,14 +134,14 @@ test.describe('a canteen customer pays the bill', () => {
     await bill(page).getByRole('button', { name: 'Nota kennitölu' }).click();
     await expect(ssnScreen(page)).toBeVisible();
 
-    await typeOnKeypad(page, 'page-ssn', '0000000000');
+    await tapDigits(page, 'page-ssn', '0000000000');
     await expect(ssnScreen(page).locator('.pin-dot.filled')).toHaveCount(10);
     await screenshot(page, 'ssn-digits-hidden');
     await expect(confirmation(page).getByText('Sorry!')).toBeVisible();
     await expect(ssnScreen(page).locator('.pin-dot.filled')).toHaveCount(0);
     await expect(confirmation(page)).toHaveCount(0, { timeout: 5000 });
 
-    await typeOnKeypad(page, 'page-ssn', second.ssn);
+    await tapDigits(page, 'page-ssn', second.ssn);
     await expect(confirmation(page).getByText(second.name)).toBeVisible();
     await expectEmptyMenu(page);
     await expect.poll(() => station.server.admin.orders(canteen.stationId)).toEqual([

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { QlxTestHooks } from '../src/app/test-hooks';
 import { expect, test, type StationFixture } from './support/station';
+import { typePin } from './support/keypad';
 
 type Hooks = { qlxTest: QlxTestHooks };
 type StationType = 'CANTEEN' | 'BUS' | 'LOGGING';
@@ -10,13 +11,6 @@ const CHECK_PATH = '/qlx/station/REST/v1/check';
 
 /** Screenshots to look at by eye; the folder is git-ignored. */
 const SCREENS = 'tmp/screens/onboarding';
-
-/** Taps the digits on the on-screen keypad, as the operator does. */
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) {
-    await page.getByRole('button', { name: digit, exact: true }).click();
-  }
-}
 
 function demoStation(station: StationFixture, type: StationType) {
   return station.server.demo.stations.find((candidate) => candidate.type === type)!;

@@ -6,6 +6,7 @@ import type { DemoStation } from '../reference-server/src/demo-data';
 import { startServer, type RunningServer } from '../reference-server/src/server';
 import { waitForAppShell } from './support/app-shell';
 import { E2E_BUILD_DIR, expect, test } from './support/station';
+import { typePin } from './support/keypad';
 
 /**
  * A reference server kept in a data file, so that it can be stopped (a power cut,
@@ -50,9 +51,7 @@ it.use({ serviceWorkers: 'allow' });
 async function registerStation(page: Page, server: RunningServer, type: 'CANTEEN' | 'LOGGING'): Promise<DemoStation> {
   const demo = server.demo.stations.find((candidate) => candidate.type === type)!;
   await page.goto(server.baseUrl);
-  for (const digit of demo.pin) {
-    await page.locator('pin-input').getByRole('button', { name: digit, exact: true }).click();
-  }
+  await typePin(page, demo.pin);
   const slides = page.locator('swiper-slide');
   await expect(slides).toHaveCount(4, { timeout: 15_000 });
   await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();

@@ -2,16 +2,10 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { expect, test, type StationFixture } from './support/station';
+import { typePin } from './support/keypad';
 
 /** Screenshots to look at by eye; the folder is git-ignored. */
 const SCREENS = 'test-results/screens/console';
-
-/** Taps the digits on the station's keypad, as the operator does. */
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) {
-    await page.getByRole('button', { name: digit, exact: true }).click();
-  }
-}
 
 /** The demo canteen registered on its own tablet page, showing its menu. */
 async function canteenOnTablet(tablet: Page, station: StationFixture): Promise<void> {

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { DemoStation } from '../reference-server/src/demo-data';
 import type { QlxTestHooks } from '../src/app/test-hooks';
 import { expect, test, type StationFixture } from './support/station';
+import { typePin } from './support/keypad';
 
 /** Screenshots of the monitor screens, to look at by eye; the folder is git-ignored. */
 const SCREENS = 'tmp/screens/monitor';
@@ -16,13 +17,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
   // Let the cards' one-second entrance finish so the picture shows the settled screen.
   await page.waitForTimeout(1200);
   await page.screenshot({ path: `${SCREENS}/${name}.png` });
-}
-
-/** Taps the digits on the on-screen keypad, as the operator does. */
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) {
-    await page.getByRole('button', { name: digit, exact: true }).click();
-  }
 }
 
 /** The tablets of the running test, closed after it. */

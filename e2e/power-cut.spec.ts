@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { launchKillable, type KillableBrowser } from './support/killable-browser';
 import { recordEnteredScreens, waitForScreen } from './support/screens';
 import { expect, test } from './support/station';
+import { typePin } from './support/keypad';
 
 /**
  * Milliseconds between the card's Enter and the power cut, one trial each. Every run tries a
@@ -22,12 +23,6 @@ function sixDishMenu() {
       items: DISHES.map((name, index) => ({ id: 501 + index, name, priority: index + 1, unitPrice: 100 * (index + 1) })),
     },
   ];
-}
-
-async function typeOnKeypad(page: Page, digits: string): Promise<void> {
-  for (const digit of digits) {
-    await page.locator('pin-input').getByRole('button', { name: digit, exact: true }).click();
-  }
 }
 
 async function waitForMenu(page: Page): Promise<void> {
@@ -67,7 +62,7 @@ test.describe('a power cut while an order is saved', () => {
     let running: KillableBrowser = await launchKillable(profile);
     try {
       await openStation(running, station.url);
-      await typeOnKeypad(running.page, canteen.pin);
+      await typePin(running.page, canteen.pin);
       const slides = running.page.locator('swiper-slide');
       await expect(slides).toHaveCount(4, { timeout: 15_000 });
       await running.page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();

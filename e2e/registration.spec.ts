@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import type { QlxTestHooks } from '../src/app/test-hooks';
 import { expect, test } from './support/station';
+import { typePin } from './support/keypad';
 
 /** Screenshots of the onboarding screens, to look at by eye; the folder is git-ignored. */
 const SCREENS = 'tmp/screens/onboarding';
@@ -13,13 +14,6 @@ const SECOND_SLIDE = {
 } as const;
 
 type StationType = keyof typeof SECOND_SLIDE;
-
-/** Taps the digits on the on-screen keypad, as the operator does. */
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) {
-    await page.getByRole('button', { name: digit, exact: true }).click();
-  }
-}
 
 function filledDots(page: Page) {
   return page.locator('pin-input .pin-dot.filled');

@@ -8,18 +8,12 @@ import type { StationLine } from '../reference-server/src/station-link';
 import type { QlxTestHooks } from '../src/app/test-hooks';
 import { recordEnteredScreens, waitForScreen } from './support/screens';
 import { expect, test, type StationFixture } from './support/station';
+import { typePin } from './support/keypad';
 
 type Hooks = { qlxTest: QlxTestHooks };
 type StationType = 'CANTEEN' | 'BUS' | 'LOGGING';
 
 const TABLES = ['item', 'category', 'employee', 'log', 'variable'];
-
-/** Taps the digits on the on-screen keypad, as the operator does. */
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) {
-    await page.getByRole('button', { name: digit, exact: true }).click();
-  }
-}
 
 /** Taps the last dot under the welcome slides and then the start button. */
 async function passWelcomeSlides(page: Page): Promise<void> {

@@ -4,17 +4,12 @@ import type { MenuCategoryInput } from '../reference-server/src/menu-store';
 import { menuPicture, type PictureKind } from '../reference-server/src/pictures';
 import { TABLET_SIZES, auditAt, auditScreen, settle } from './support/screen-audit';
 import { expect, test, type StationFixture } from './support/station';
+import { typePin } from './support/keypad';
 
 type StationType = 'CANTEEN' | 'BUS' | 'LOGGING';
 
 function demoStation(station: StationFixture, type: StationType): DemoStation {
   return station.server.demo.stations.find((candidate) => candidate.type === type)!;
-}
-
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) {
-    await page.locator('pin-input').getByRole('button', { name: digit, exact: true }).click();
-  }
 }
 
 /** Holds the station's menu download until released, so that the sync screen stays long enough to be looked at. */
