@@ -9,6 +9,7 @@ import { FormOfPaymentNameTransform } from '../../ordering/transforms/form-of-pa
 import { OrderOwnerComponent } from '../order-owner/order-owner';
 import { StationLog } from '../../database/station-log';
 import { StationLogChanges } from './station-log-changes';
+import { SingleDialog } from '../single-dialog';
 
 /** The edit dialog's box; set on the dialog element because it lies outside every component's styles. */
 export const LOG_EDIT_DIALOG_STYLE: Readonly<Record<string, string>> = { '--width': '600px', '--height': '600px', '--border-radius': '8px' };
@@ -48,7 +49,7 @@ export class LogComponent extends BaseProvider {
   readonly stationLog = input<StationLog>();
 
   /** From the tap that opens the edit dialog until that dialog is gone. */
-  private editing = false;
+  private readonly editDialog = new SingleDialog();
 
   /** The record as the template reads it: the same instance, read again after every announced change. */
   protected readonly record = computed(
@@ -70,12 +71,10 @@ export class LogComponent extends BaseProvider {
 
   async editLog(): Promise<void> {
     const stationLog = this.stationLog();
-    // A double tap, or a second tap while the dialog slides in, must not stack a second dialog of the same order.
-    if (!stationLog || this.editing) {
+    if (!stationLog) {
       return;
     }
-    this.editing = true;
-    try {
+    await this.editDialog.show(async () => {
       // Loaded on demand: the edit screen derives from this card, so a static import would be circular.
       const { LogEditPage } = await import('../log-edit-page/log-edit-page');
       const modal = await this.modalController.create({
@@ -85,11 +84,7 @@ export class LogComponent extends BaseProvider {
         htmlAttributes: { 'aria-label': this.translate.instant('Order') },
       });
       styleDialog(modal, LOG_EDIT_DIALOG_STYLE);
-      void modal.onDidDismiss().then(() => (this.editing = false));
-      await modal.present();
-    } catch (failure) {
-      this.editing = false;
-      throw failure;
-    }
+      return modal;
+    });
   }
 }

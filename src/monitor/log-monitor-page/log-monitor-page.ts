@@ -14,6 +14,7 @@ import { LogComponent, styleDialog } from '../log-component/log-component';
 import { ReportPage } from '../report-page/report-page';
 import { StationLog } from '../../database/station-log';
 import { checkStationLog, placeRecord, recordTotals, trimRows } from './log-grid';
+import { SingleDialog } from '../single-dialog';
 
 const TAG = 'LogMonitorPage';
 
@@ -45,8 +46,7 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly idleWatch = inject(IdleWatch);
   private readonly content = viewChild(IonContent);
-  /** From the tap on "Show report" until the report screen is closed. */
-  private reportShown = false;
+  private readonly reportDialog = new SingleDialog();
 
   readonly visibleLogsAmmount = 16;
   readonly logsAmmountInRow = 4;
@@ -168,24 +168,15 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   }
 
   async showReport(): Promise<void> {
-    // A double tap must not stack two report screens, which would then need two closes.
-    if (this.reportShown) {
-      return;
-    }
-    this.reportShown = true;
-    try {
+    await this.reportDialog.show(async () => {
       const modal = await this.modalController.create({
         component: ReportPage,
         cssClass: 'report',
         htmlAttributes: { 'aria-label': this.translate.instant('Reports') },
       });
       styleDialog(modal, REPORT_DIALOG_STYLE);
-      void modal.onDidDismiss().then(() => (this.reportShown = false));
-      await modal.present();
-    } catch (failure) {
-      this.reportShown = false;
-      throw failure;
-    }
+      return modal;
+    });
   }
 
   /** Identity of a row for the screen: its oldest record never changes, while new ones join at its front. */
