@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { STORAGE_PRAGMAS } from '../src/platform/sqlite/opfs-storage';
+import { OPEN_PRAGMAS } from '../src/platform/sqlite/opfs-storage';
 
 export interface EmployeeRow {
   employeeId: number;
@@ -29,8 +29,9 @@ export function nativeMerge(schema: string[], rows: EmployeeRow[]): { inserts: n
   const db = new Database(join(dir, 'QLXPay.db'));
   try {
     // The station's own pragmas, so the two differ only in the engine and the way the rows reach it.
-    db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=DELETE; PRAGMA synchronous=FULL;');
-    db.exec(STORAGE_PRAGMAS);
+    for (const pragma of OPEN_PRAGMAS) {
+      db.exec(pragma);
+    }
     for (const sql of schema) {
       db.exec(sql);
     }

@@ -62,6 +62,28 @@ function durability(page: Page): Promise<unknown> {
   });
 }
 
+/** Frames in the write-ahead log now (a checkpoint reports them; there is nothing left to copy after an idle one). */
+function framesInLog(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const { data } = (window as unknown as Hooks).qlxTest;
+    const { rows } = await (await data.getClearSqliteConnection()).run('PRAGMA wal_checkpoint(PASSIVE)');
+    return rows[0]['log'] as number;
+  });
+}
+
+/** Writes a download-sized batch of rows the way the employee merge does. */
+function bulkWrite(page: Page, rows: number): Promise<unknown> {
+  return page.evaluate(async (count) => {
+    const { data } = (window as unknown as Hooks).qlxTest;
+    const connection = await data.getClearSqliteConnection();
+    const values = JSON.stringify(Array.from({ length: count }, (_, index) => [`bulk-${index}`, 'x'.repeat(200)]));
+    return connection.batch(
+      [{ sql: "INSERT INTO variable (name, value, createdAt, updatedAt) SELECT value->>0, value->>1, 'now', 'now' FROM jsonb_each(?)", params: [values] }],
+      { bulk: true },
+    );
+  }, rows);
+}
+
 /** The names at the top of the origin private file system, where the sahpool VFS keeps its files. */
 function opfsEntries(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -81,8 +103,8 @@ test.describe('the station database in the browser', () => {
 
     await openStation(page, station.url);
     expect(await opfsEntries(page)).toContain('.opfs-sahpool');
-    // A committed transaction must survive a power cut: full sync on the rollback journal.
-    expect(await durability(page)).toEqual({ synchronous: 2, journal_mode: 'delete', locking_mode: 'exclusive' });
+    // A committed transaction must survive a power cut: a full sync of the write-ahead log on every commit.
+    expect(await durability(page)).toEqual({ synchronous: 2, journal_mode: 'wal', locking_mode: 'exclusive' });
     expect(consoleLines.some((line) => /Persistent storage (granted|not granted)/.test(line))).toBe(true);
     await storeValues(page);
 
@@ -90,6 +112,30 @@ test.describe('the station database in the browser', () => {
     await page.waitForFunction(() => (window as unknown as Partial<Hooks>).qlxTest !== undefined);
     await page.evaluate(() => (window as unknown as Hooks).qlxTest.data.isReady());
 
+    expectStoredAndHidden(await readBack(page));
+  });
+
+  test('copies the log into the file when idle, writes a bulk batch past it and stays on the log', async ({ page, station }) => {
+    await openStation(page, station.url);
+    await storeValues(page);
+    // Asked at once, the commit is still in the log.
+    expect(await framesInLog(page)).toBeGreaterThan(0);
+
+    await storeValues(page);
+    await page.waitForTimeout(1500);
+    expect(await framesInLog(page)).toBe(0);
+
+    await bulkWrite(page, 5000);
+    // Written past the log: nothing of it waits there to be copied.
+    expect(await framesInLog(page)).toBe(0);
+    expect(await durability(page)).toEqual({ synchronous: 2, journal_mode: 'wal', locking_mode: 'exclusive' });
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as Partial<Hooks>).qlxTest !== undefined);
+    await page.evaluate(() => (window as unknown as Hooks).qlxTest.data.isReady());
+    const [{ n }] = (await page.evaluate(() =>
+      (window as unknown as Hooks).qlxTest.data.makeSqlQuery("SELECT count(*) AS n FROM variable WHERE name LIKE 'bulk-%'"),
+    )) as { n: number }[];
+    expect(n).toBe(5000);
     expectStoredAndHidden(await readBack(page));
   });
 

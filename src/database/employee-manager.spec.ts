@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MemorySqliteConnection } from '../platform/sqlite/memory-sqlite-connection';
 import { SQLITE_CONNECTION } from '../platform/sqlite/sqlite-connection';
-import type { SqlStatement } from '../platform/sqlite/sqlite-types';
+import type { BatchOptions, SqlStatement } from '../platform/sqlite/sqlite-types';
 import { DataProvider } from './data-provider';
 import { EmployeeManager, ServerEmployee } from './employee-manager';
 import { captureConsole } from '../testing/console-capture';
@@ -35,9 +35,9 @@ describe('EmployeeManager', () => {
     employees = TestBed.inject(EmployeeManager);
     batches = [];
     const batch = connection.batch.bind(connection);
-    vi.spyOn(connection, 'batch').mockImplementation((statements: readonly SqlStatement[]) => {
+    vi.spyOn(connection, 'batch').mockImplementation((statements: readonly SqlStatement[], options?: BatchOptions) => {
       batches.push(statements.map((statement) => statement.sql.split(' ')[0]));
-      return batch(statements);
+      return batch(statements, options);
     });
     vi.spyOn(dataProvider, 'makeSqlQuery');
   });

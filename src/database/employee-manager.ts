@@ -18,8 +18,9 @@ export interface ServerEmployee {
 
 // The whole download travels as one JSON text of rows [id, first, last, ssn, card, facility, active]: binding and
 // cloning one text costs little, where a hundred thousand statements with their own parameters cost seconds.
+// jsonb_each hands each row over already parsed, so its seven fields are not parsed from text seven times.
 const ROWS = `SELECT value->>0 AS employeeId, value->>1 AS firstName, value->>2 AS lastName, value->>3 AS ssn,
-  value->>4 AS cardNumber, value->>5 AS facilityCode, value->>6 AS active FROM json_each(?1)`;
+  value->>4 AS cardNumber, value->>5 AS facilityCode, value->>6 AS active FROM jsonb_each(?1)`;
 const INSERT_EMPLOYEES =
   'INSERT INTO employee (employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active, createdAt, updatedAt) ' +
   `SELECT employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active, ?2, ?2 FROM (${ROWS})`;
@@ -129,7 +130,7 @@ export class EmployeeManager extends BaseProvider {
         statements.push({ sql: UPDATE_EMPLOYEES, params: [JSON.stringify([...updates.values()]), now] });
       }
       if (statements.length > 0) {
-        await connection.batch(statements);
+        await connection.batch(statements, { bulk: true });
       }
       inserts.forEach((_row, employeeId) => this.addEmployeeIdToStorage(employeeId));
       this.log('Update employees statistics', { inserts: inserts.size, updates: updateCount });

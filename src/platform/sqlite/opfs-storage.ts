@@ -1,17 +1,36 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqliteStorage } from './sqlite-host';
+import { withWriteCombining } from './write-combining-handle';
 
 /** The sahpool VFS wants absolute names. */
 const DATABASE_FILE = '/QLXPay.db';
+/** The log, and a journal left by a cut during a bulk write, belong to the database and go with it. */
+const COMPANION_FILES = ['-wal', '-journal'].map((suffix) => DATABASE_FILE + suffix);
 
 /**
- * Every read or write of an OPFS file is a call into the browser that costs far
- * more than the bytes it moves, so the file uses large pages: a download of a
- * hundred thousand employees is a few hundred writes instead of thousands. The
- * page size takes effect only on a new, empty file. The cache holds such a
- * download whole, so its transaction never spills half-written pages early.
+ * Run in this order on every open. One owner keeps the file locked between
+ * statements, which also lets the write-ahead log work without the shared
+ * memory the VFS does not have; so it comes before anything reads the file.
+ * The page size takes effect only on a new, empty file, before the log is
+ * switched on. The cache holds a download of a hundred thousand employees
+ * whole, so its transaction never spills half-written pages early.
+ *
+ * A commit is appended to the log and synced there: with the writes combined,
+ * one write and one flush, where the rollback journal needs several of each,
+ * and every call on an OPFS file costs far more than the bytes it moves. A full
+ * sync on every commit keeps a committed transaction through a reload or a
+ * power cut. The log is copied into the file when the database is idle (and at
+ * the latest after 1000 pages), and cut back to 4 MiB after that.
  */
-export const STORAGE_PRAGMAS = 'PRAGMA page_size=65536; PRAGMA cache_size=-32768;';
+export const OPEN_PRAGMAS = [
+  'PRAGMA locking_mode=EXCLUSIVE',
+  'PRAGMA page_size=4096',
+  'PRAGMA cache_size=-32768',
+  'PRAGMA journal_mode=WAL',
+  'PRAGMA synchronous=FULL',
+  'PRAGMA wal_autocheckpoint=1000',
+  'PRAGMA journal_size_limit=4194304',
+];
 
 /** Backoff between tries to take the pool's file handles: 100 ms doubling up to 2 s, about 15 s in all. */
 export const OPEN_RETRY_DELAYS_MS = [100, 200, 400, 800, 1600, 2000, 2000, 2000, 2000, 2000, 2000];
@@ -31,12 +50,14 @@ export class OpfsStorage implements SqliteStorage {
   async open(sqlite3: Sqlite3Static): Promise<{ db: Database; attempts: number }> {
     const { result: pool, attempts } = await retryWithBackoff(
       () =>
-        sqlite3.installOpfsSAHPoolVfs({
+        withWriteCombining(() =>
+          sqlite3.installOpfsSAHPoolVfs({
           // The default on a failed install is to delete the pool, with the database in it.
           preserveOnInitFailure: true,
           // Without this the library keeps answering with the first failure (the option is missing from its types).
           forceReinitIfPreviouslyFailed: true,
-        } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+          } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+        ),
       isHandleConflict,
       OPEN_RETRY_DELAYS_MS,
       this.wait,
@@ -44,10 +65,14 @@ export class OpfsStorage implements SqliteStorage {
     this.pool = pool;
     const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
     try {
-      // One owner keeps the file locked between statements; the rollback journal (the VFS has no WAL)
-      // and a full sync on commit keep a committed transaction through a reload or a power cut.
-      db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=DELETE; PRAGMA synchronous=FULL;');
-      db.exec(STORAGE_PRAGMAS);
+      for (const pragma of OPEN_PRAGMAS) {
+        db.exec(pragma);
+      }
+      const mode = db.selectValue('PRAGMA journal_mode');
+      if (mode !== 'wal') {
+        // Still durable on the rollback journal, only slower per commit.
+        console.warn(`[OpfsStorage] - The database writes through journal mode ${String(mode)}, not the write-ahead log`);
+      }
     } catch (failure) {
       db.close();
       throw failure;
@@ -56,7 +81,9 @@ export class OpfsStorage implements SqliteStorage {
   }
 
   async remove(): Promise<void> {
-    this.pool?.unlink(DATABASE_FILE);
+    for (const file of [DATABASE_FILE, ...COMPANION_FILES]) {
+      this.pool?.unlink(file);
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import type { SqliteConnection } from './sqlite-connection';
 import { SqliteAnswer, SqliteOperation, SqliteOperations, SqliteRequest, fromFailure } from './sqlite-messages';
-import type { BoundedResult, DatabaseDump, OpenReport, SqlParams, SqlStatement, StatementResult } from './sqlite-types';
+import type { BatchOptions, BoundedResult, DatabaseDump, OpenReport, SqlParams, SqlStatement, StatementResult } from './sqlite-types';
 
 /**
  * The page side of the database: turns calls into numbered requests and
@@ -25,9 +25,9 @@ export abstract class SqliteClient implements SqliteConnection {
     return this.request('run', { sql, params: params ? [...params] : undefined });
   }
 
-  async batch(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
+  async batch(statements: readonly SqlStatement[], options: BatchOptions = {}): Promise<StatementResult[]> {
     await this.open();
-    return this.request('batch', { statements: statements.map((statement) => ({ ...statement })) });
+    return this.request('batch', { statements: statements.map((statement) => ({ ...statement })), bulk: options.bulk === true });
   }
 
   async runBounded(sql: string, limitMs: number): Promise<BoundedResult> {

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { BoundedResult, DatabaseDump, OpenReport, SqlParams, SqlStatement, StatementResult } from './sqlite-types';
+import type { BatchOptions, BoundedResult, DatabaseDump, OpenReport, SqlParams, SqlStatement, StatementResult } from './sqlite-types';
 import { WorkerSqliteConnection } from './worker-sqlite-connection';
 
 /** The station's one connection to its SQLite database. */
@@ -9,7 +9,7 @@ export interface SqliteConnection {
   /** Runs one statement with its parameters. */
   run(sql: string, params?: SqlParams): Promise<StatementResult>;
   /** Runs the statements in one transaction: all take effect or none. */
-  batch(statements: readonly SqlStatement[]): Promise<StatementResult[]>;
+  batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<StatementResult[]>;
   /**
    * Runs one statement from outside the app: stopped once it has run `limitMs`,
    * and any transaction it leaves open rolled back.

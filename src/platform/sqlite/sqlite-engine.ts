@@ -41,10 +41,14 @@ export class SqliteEngine {
     }
   }
 
-  /** Runs the statements in one transaction: all take effect, or none when one fails. */
-  batch(statements: readonly SqlStatement[]): StatementResult[] {
+  /**
+   * Runs the statements in one transaction: all take effect, or none when one
+   * fails. A bulk batch goes through the rollback journal (see `BatchOptions`).
+   */
+  batch(statements: readonly SqlStatement[], bulk = false): StatementResult[] {
     // A large download repeats a few statement texts many times: each is prepared once.
     const prepared = new Map<string, PreparedStatement>();
+    const backToLog = bulk ? this.leaveLog() : undefined;
     try {
       // A savepoint rather than BEGIN, so a batch also works inside a transaction opened by hand.
       return this.db.savepoint(() =>
@@ -63,7 +67,40 @@ export class SqliteEngine {
       for (const statement of prepared.values()) {
         statement.finalize();
       }
+      backToLog?.();
     }
+  }
+
+  /** True while the database writes its commits to a write-ahead log. */
+  usesLog(): boolean {
+    return this.db.selectValue('PRAGMA journal_mode') === 'wal';
+  }
+
+  /** Copies the write-ahead log into the database file and empties it; nothing to do on a rollback journal. */
+  checkpoint(): void {
+    if (this.usesLog()) {
+      this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    }
+  }
+
+  /**
+   * Switches a database on the write-ahead log to the rollback journal, and
+   * gives what switches it back. Inside an open transaction the mode cannot change,
+   * so the batch then simply goes through the log.
+   */
+  private leaveLog(): (() => void) | undefined {
+    if (!this.usesLog() || this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) {
+      return undefined;
+    }
+    this.db.exec('PRAGMA journal_mode=DELETE');
+    return () => {
+      try {
+        this.db.exec('PRAGMA journal_mode=WAL');
+      } catch (failure) {
+        // The batch is stored; the rollback journal is as safe, only slower per commit.
+        console.warn('[SqliteEngine] - Cant go back to the write-ahead log', failure);
+      }
+    };
   }
 
   /**

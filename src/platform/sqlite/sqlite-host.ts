@@ -20,6 +20,13 @@ export interface SqliteStorage {
 
 type Answer<K extends SqliteOperation> = SqliteOperations[K]['answer'];
 
+/**
+ * How long the database must have had no request before its write-ahead log is
+ * copied into the file: the copy then never holds up a customer's order, and
+ * the log stays short, so opening after a reload has little of it to read.
+ */
+export const IDLE_CHECKPOINT_MS = 250;
+
 type Handlers = {
   [K in SqliteOperation]: (request: SqliteRequestOf<K>) => Promise<Answer<K>> | Answer<K>;
 };
@@ -31,6 +38,7 @@ type Handlers = {
 export class SqliteHost {
   private engine?: SqliteEngine;
   private queue: Promise<unknown> = Promise.resolve();
+  private idleCheckpoint?: ReturnType<typeof setTimeout>;
 
   private readonly handlers: Handlers = {
     open: async () => {
@@ -42,7 +50,7 @@ export class SqliteHost {
       return { sqliteVersion: this.sqlite3.version.libVersion, storage: this.storage.name, attempts };
     },
     run: (request) => this.openEngine().run(request.sql, request.params),
-    batch: (request) => this.openEngine().batch(request.statements),
+    batch: (request) => this.openEngine().batch(request.statements, request.bulk === true),
     runBounded: (request) => this.openEngine().runBounded(request.sql, request.limitMs),
     exportSql: () => this.openEngine().dumpSql(),
     exportJson: () => this.openEngine().dumpJson(),
@@ -63,9 +71,27 @@ export class SqliteHost {
   ) {}
 
   handle(request: SqliteRequest): Promise<SqliteAnswer> {
+    clearTimeout(this.idleCheckpoint);
     const answer = this.queue.then(() => this.answer(request));
-    this.queue = answer;
+    this.queue = answer.then(() => this.checkpointWhenIdle());
     return answer;
+  }
+
+  private checkpointWhenIdle(): void {
+    clearTimeout(this.idleCheckpoint);
+    if (!this.engine?.usesLog()) {
+      return;
+    }
+    this.idleCheckpoint = setTimeout(() => {
+      this.queue = this.queue.then(() => {
+        try {
+          this.engine?.checkpoint();
+        } catch (failure) {
+          // The log stays as it is and is copied at the next quiet moment or commit.
+          console.warn('[SqliteHost] - Cant copy the write-ahead log into the database', failure);
+        }
+      });
+    }, IDLE_CHECKPOINT_MS);
   }
 
   private async answer(request: SqliteRequest): Promise<SqliteAnswer> {

@@ -5,7 +5,7 @@ import type { BoundedResult, DatabaseDump, OpenReport, SqlStatement, StatementRe
 export interface SqliteOperations {
   open: { request: object; answer: OpenReport };
   run: { request: SqlStatement; answer: StatementResult };
-  batch: { request: { statements: SqlStatement[] }; answer: StatementResult[] };
+  batch: { request: { statements: SqlStatement[]; bulk?: boolean }; answer: StatementResult[] };
   runBounded: { request: { sql: string; limitMs: number }; answer: BoundedResult };
   exportSql: { request: object; answer: string };
   exportJson: { request: object; answer: DatabaseDump };

@@ -53,3 +53,13 @@ export interface OpenReport {
   /** How many tries opening took; more than one after a reload whose old worker was still closing. */
   attempts: number;
 }
+
+/** How a batch is written. */
+export interface BatchOptions {
+  /**
+   * A large write, such as a download of every employee: written through the
+   * rollback journal, so its pages go to the file once instead of first into the
+   * write-ahead log and then again into the file.
+   */
+  bulk?: boolean;
+}

@@ -1,0 +1,213 @@
+import { AccessHandle, PENDING_LIMIT_BYTES, WriteCombiningHandle, withWriteCombining } from './write-combining-handle';
+
+/** A file in memory that records every call made on it, the way the tests look at what reached the disk. */
+class RecordingFile implements AccessHandle {
+  data = new Uint8Array(0);
+  calls: string[] = [];
+  failNextWrite = false;
+
+  read(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+    const at = options?.at ?? 0;
+    const target = new Uint8Array(ArrayBuffer.isView(buffer) ? buffer.buffer : buffer, ArrayBuffer.isView(buffer) ? buffer.byteOffset : 0, buffer.byteLength);
+    const slice = this.data.subarray(at, at + target.byteLength);
+    target.set(slice);
+    this.calls.push(`read ${at}+${target.byteLength}`);
+    return slice.byteLength;
+  }
+
+  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+    const at = options?.at ?? 0;
+    const bytes = new Uint8Array(ArrayBuffer.isView(buffer) ? buffer.buffer : buffer, ArrayBuffer.isView(buffer) ? buffer.byteOffset : 0, buffer.byteLength);
+    this.calls.push(`write ${at}+${bytes.byteLength}`);
+    if (this.failNextWrite) {
+      this.failNextWrite = false;
+      throw new DOMException('The disk is full', 'QuotaExceededError');
+    }
+    if (at + bytes.byteLength > this.data.byteLength) {
+      const grown = new Uint8Array(at + bytes.byteLength);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data.set(bytes, at);
+    return bytes.byteLength;
+  }
+
+  getSize(): number {
+    this.calls.push('getSize');
+    return this.data.byteLength;
+  }
+
+  truncate(size: number): void {
+    this.calls.push(`truncate ${size}`);
+    const cut = new Uint8Array(size);
+    cut.set(this.data.subarray(0, size));
+    this.data = cut;
+  }
+
+  flush(): void {
+    this.calls.push('flush');
+  }
+
+  close(): void {
+    this.calls.push('close');
+  }
+}
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const filled = (length: number, value: number) => new Uint8Array(length).fill(value);
+
+function handleOn(file = new RecordingFile()): { file: RecordingFile; handle: WriteCombiningHandle } {
+  return { file, handle: new WriteCombiningHandle(file) };
+}
+
+describe('a write-combining access handle', () => {
+  it('keeps a commit until the sync and writes it as one run, also when a piece lands before the one written first', () => {
+    const { file, handle } = handleOn();
+    // A log frame: its page first, then the frame header just before it, then the next frame.
+    handle.write(filled(8, 2), { at: 4 });
+    handle.write(filled(4, 1), { at: 0 });
+    handle.write(filled(4, 3), { at: 12 });
+    expect(file.calls).toEqual(['getSize']);
+
+    handle.flush();
+
+    expect(file.calls).toEqual(['getSize', 'write 0+16', 'flush']);
+    expect(Array.from(file.data)).toEqual([1, 1, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2, 3, 3, 3, 3]);
+  });
+
+  it('writes runs that do not touch separately, in file order, the later bytes winning where two overlap', () => {
+    const { file, handle } = handleOn();
+    handle.write(filled(4, 7), { at: 100 });
+    handle.write(filled(4, 1), { at: 0 });
+    handle.write(bytes(9, 9), { at: 2 });
+
+    handle.flush();
+
+    expect(file.calls.filter((call) => call.startsWith('write'))).toEqual(['write 0+4', 'write 100+4']);
+    expect(Array.from(file.data.subarray(0, 4))).toEqual([1, 1, 9, 9]);
+    expect(Array.from(file.data.subarray(100, 104))).toEqual([7, 7, 7, 7]);
+  });
+
+  it('keeps the bytes as they were written when the caller reuses its buffer', () => {
+    const { file, handle } = handleOn();
+    const buffer = filled(4, 5);
+    handle.write(buffer, { at: 0 });
+    buffer.fill(0);
+
+    handle.flush();
+
+    expect(Array.from(file.data)).toEqual([5, 5, 5, 5]);
+  });
+
+  it.each([
+    ['overlaps the kept bytes', 2, [4, 4, 6, 6], true],
+    ['lies elsewhere in the file', 8, [0, 0, 0, 0], false],
+  ])('a read that %s sees what the file holds for it', (_, at, expected, writesOut) => {
+    const file = new RecordingFile();
+    file.data = new Uint8Array(16);
+    file.data.set([4, 4], 2);
+    const handle = new WriteCombiningHandle(file);
+    handle.write(bytes(6, 6), { at: 4 });
+
+    const target = new Uint8Array(4);
+    handle.read(target, { at });
+
+    expect(Array.from(target)).toEqual(expected);
+    expect(file.calls.some((call) => call.startsWith('write'))).toBe(writesOut);
+  });
+
+  it('tells the size the kept writes give the file, asking the file only once', () => {
+    const file = new RecordingFile();
+    file.data = new Uint8Array(10);
+    const handle = new WriteCombiningHandle(file);
+
+    expect(handle.getSize()).toBe(10);
+    handle.write(filled(6, 1), { at: 8 });
+    handle.write(filled(2, 1), { at: 0 });
+
+    expect(handle.getSize()).toBe(14);
+    expect(file.calls).toEqual(['getSize']);
+  });
+
+  it('writes the kept bytes before a truncate, so the cut applies to them too', () => {
+    const { file, handle } = handleOn();
+    handle.write(filled(8, 3), { at: 0 });
+
+    handle.truncate(4);
+
+    expect(file.calls).toEqual(['getSize', 'write 0+8', 'truncate 4']);
+    expect(Array.from(file.data)).toEqual([3, 3, 3, 3]);
+    expect(handle.getSize()).toBe(4);
+  });
+
+  it('reports a failed write at the sync, drops what it kept and works on afterwards', () => {
+    const { file, handle } = handleOn();
+    handle.write(filled(4, 1), { at: 0 });
+    file.failNextWrite = true;
+
+    expect(() => handle.flush()).toThrow('The disk is full');
+    expect(file.calls).not.toContain('flush');
+
+    // The size is asked again, since what reached the file is not known.
+    expect(handle.getSize()).toBe(0);
+    handle.write(filled(2, 8), { at: 0 });
+    handle.flush();
+    expect(Array.from(file.data)).toEqual([8, 8]);
+  });
+
+  it('writes out without a sync once the kept bytes pass the limit', () => {
+    const { file, handle } = handleOn();
+    const chunk = PENDING_LIMIT_BYTES / 4;
+    for (let index = 0; index < 4; index++) {
+      handle.write(new Uint8Array(chunk), { at: index * chunk });
+    }
+    expect(file.calls.some((call) => call.startsWith('write'))).toBe(false);
+
+    handle.write(new Uint8Array(1), { at: PENDING_LIMIT_BYTES });
+
+    expect(file.calls).toContain(`write 0+${PENDING_LIMIT_BYTES + 1}`);
+    expect(file.calls).not.toContain('flush');
+  });
+
+  it('writes what it kept when closed', () => {
+    const { file, handle } = handleOn();
+    handle.write(filled(2, 4), { at: 0 });
+
+    handle.close();
+
+    expect(file.calls).toEqual(['getSize', 'write 0+2', 'close']);
+  });
+});
+
+describe('handing the pool write-combining handles', () => {
+  const realHandle = (globalThis as { FileSystemFileHandle?: unknown }).FileSystemFileHandle;
+  const file = new RecordingFile();
+
+  beforeEach(() => {
+    (globalThis as { FileSystemFileHandle?: unknown }).FileSystemFileHandle = class {
+      async createSyncAccessHandle(): Promise<AccessHandle> {
+        return file;
+      }
+    };
+  });
+
+  afterEach(() => {
+    (globalThis as { FileSystemFileHandle?: unknown }).FileSystemFileHandle = realHandle;
+  });
+
+  const open = () =>
+    new (globalThis as unknown as { FileSystemFileHandle: new () => { createSyncAccessHandle(): Promise<AccessHandle> } }).FileSystemFileHandle().createSyncAccessHandle();
+
+  it('wraps the handles opened during the install and puts the factory back after it, also when it fails', async () => {
+    const during = await withWriteCombining(open);
+    expect(during).toBeInstanceOf(WriteCombiningHandle);
+    expect(await open()).toBe(file);
+
+    await expect(
+      withWriteCombining(async () => {
+        throw new Error('No OPFS here');
+      }),
+    ).rejects.toThrow('No OPFS here');
+    expect(await open()).toBe(file);
+  });
+});

@@ -1,0 +1,173 @@
+/** The part of an OPFS sync access handle that the sahpool VFS uses. */
+export interface AccessHandle {
+  read(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
+  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
+  getSize(): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+/** Pending bytes above which the writes go out without waiting for a flush. */
+export const PENDING_LIMIT_BYTES = 8 * 1024 * 1024;
+
+interface PendingWrite {
+  at: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * Keeps SQLite's writes to one file until it syncs, then writes each run of
+ * touching or overlapping bytes with one call. In the browser every call on an
+ * access handle costs about as much as moving a whole page, and SQLite writes a
+ * commit as many small pieces (a frame header, then its page, and so on), so a
+ * commit becomes one write and one flush. Nothing is promised to SQLite before
+ * its sync returns, and by then everything kept has been written: a reload or a
+ * power cut loses only what a plain file could lose as well. A read that meets
+ * kept bytes writes them out first, so SQLite always reads what it wrote.
+ */
+export class WriteCombiningHandle implements AccessHandle {
+  private pending: PendingWrite[] = [];
+  private pendingBytes = 0;
+  /** The lowest and highest offset the kept writes touch, for a quick overlap check. */
+  private low = Number.POSITIVE_INFINITY;
+  private high = Number.NEGATIVE_INFINITY;
+  /** The file's size as the writes so far make it; read once, since only this handle changes the file. */
+  private size?: number;
+
+  constructor(private readonly inner: AccessHandle) {}
+
+  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+    const at = options?.at ?? 0;
+    // SQLite reuses its buffers, so the bytes are copied now.
+    const bytes = toBytes(buffer).slice();
+    this.size = Math.max(this.getSize(), at + bytes.byteLength);
+    this.pending.push({ at, bytes });
+    this.pendingBytes += bytes.byteLength;
+    this.low = Math.min(this.low, at);
+    this.high = Math.max(this.high, at + bytes.byteLength);
+    if (this.pendingBytes > PENDING_LIMIT_BYTES) {
+      this.writeOut();
+    }
+    return bytes.byteLength;
+  }
+
+  read(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+    const at = options?.at ?? 0;
+    if (this.pending.length > 0 && at < this.high && at + buffer.byteLength > this.low) {
+      this.writeOut();
+    }
+    return this.inner.read(buffer, options);
+  }
+
+  getSize(): number {
+    this.size ??= this.inner.getSize();
+    return this.size;
+  }
+
+  truncate(size: number): void {
+    this.writeOut();
+    this.inner.truncate(size);
+    this.size = size;
+  }
+
+  flush(): void {
+    this.writeOut();
+    this.inner.flush();
+  }
+
+  close(): void {
+    try {
+      this.writeOut();
+    } finally {
+      this.inner.close();
+    }
+  }
+
+  /**
+   * Writes the kept bytes, one call per run. On a failure the rest is dropped,
+   * as a failed write leaves a file: SQLite hears of it from the sync or read
+   * that asked, and rolls the transaction back.
+   */
+  private writeOut(): void {
+    if (this.pending.length === 0) {
+      return;
+    }
+    const writes = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.low = Number.POSITIVE_INFINITY;
+    this.high = Number.NEGATIVE_INFINITY;
+    try {
+      for (const run of runsOf(writes)) {
+        const written = this.inner.write(run.bytes, { at: run.at });
+        if (written !== run.bytes.byteLength) {
+          throw new Error(`Short write: ${written} of ${run.bytes.byteLength} bytes at ${run.at}`);
+        }
+      }
+    } catch (failure) {
+      // What reached the file is unknown now; ask it again.
+      this.size = undefined;
+      throw failure;
+    }
+  }
+}
+
+/** The writes merged into runs of touching bytes, in file order; a later write wins where two overlap. */
+export function runsOf(writes: readonly PendingWrite[]): PendingWrite[] {
+  const order = writes.map((_, index) => index).sort((a, b) => writes[a].at - writes[b].at || a - b);
+  const groups: { at: number; end: number; members: number[] }[] = [];
+  for (const index of order) {
+    const { at, bytes } = writes[index];
+    const last = groups[groups.length - 1];
+    if (last && at <= last.end) {
+      last.end = Math.max(last.end, at + bytes.byteLength);
+      last.members.push(index);
+    } else {
+      groups.push({ at, end: at + bytes.byteLength, members: [index] });
+    }
+  }
+  return groups.map(({ at, end, members }) => {
+    if (members.length === 1) {
+      return writes[members[0]];
+    }
+    const bytes = new Uint8Array(end - at);
+    // In the order they were written, so the latest bytes are the ones left.
+    for (const index of members.sort((a, b) => a - b)) {
+      bytes.set(writes[index].bytes, writes[index].at - at);
+    }
+    return { at, bytes };
+  });
+}
+
+function toBytes(buffer: AllowSharedBufferSource): Uint8Array {
+  if (ArrayBuffer.isView(buffer)) {
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+  return new Uint8Array(buffer);
+}
+
+interface HandleFactory {
+  createSyncAccessHandle(this: unknown, ...rest: unknown[]): Promise<AccessHandle>;
+}
+
+/**
+ * Makes every access handle the install opens a write-combining one. The VFS
+ * opens its handles itself and keeps them out of reach, so the browser's
+ * factory is wrapped just for the install and put back afterwards.
+ */
+export async function withWriteCombining<T>(install: () => Promise<T>): Promise<T> {
+  const prototype = (globalThis as unknown as { FileSystemFileHandle?: { prototype: HandleFactory } }).FileSystemFileHandle?.prototype;
+  if (!prototype?.createSyncAccessHandle) {
+    return install();
+  }
+  const original = prototype.createSyncAccessHandle;
+  prototype.createSyncAccessHandle = async function (this: unknown, ...rest: unknown[]) {
+    return new WriteCombiningHandle(await original.apply(this, rest));
+  };
+  try {
+    return await install();
+  } finally {
+    prototype.createSyncAccessHandle = original;
+  }
+}
