@@ -56,6 +56,11 @@ function configureStation(): void {
 
 const anna: EmployeeRecord = { employeeId: 7, firstName: 'Anna', lastName: 'Jónsdóttir', ssn: '0101902929', active: 1 };
 
+/** A stored order's upload starts on the task after the one that stored it. */
+function uploadStarted(): Promise<void> {
+  return new Promise((started) => setTimeout(started, 0));
+}
+
 describe('LogManager', () => {
   let logs: LogManager;
   let lines: string[];
@@ -120,6 +125,7 @@ describe('LogManager', () => {
     async function saveAndSend(summary: Parameters<LogManager['saveOrder']>[0]) {
       const send = vi.spyOn(logs, 'sendOrderToVaktara');
       const rows = await logs.saveOrder(summary);
+      await uploadStarted();
       const sent = send.mock.results.length > 0 ? await send.mock.results[send.mock.results.length - 1].value : undefined;
       send.mockRestore();
       return { rows, sent };
@@ -327,6 +333,7 @@ describe('LogManager with the reference server', () => {
       logs.saveOrder({ employee, items: [dish(2, 2, 100), dish(3, 1, 100)], formOfPayment: FormOfPayment.CARD }),
     ]);
     expect([...(first as LogRecord[]), ...(second as LogRecord[])].map((row) => row.orderId)).toEqual([1, 2, 2]);
+    await uploadStarted();
     expect(await Promise.all(send.mock.results.map((result) => result.value))).toEqual([true, true]);
     const orders = await server.admin.orders(canteen.stationId);
     expect(orders.map((order) => order.logs.map((line) => line.stationLineId)).sort((a, b) => a.length - b.length)).toEqual([

@@ -95,7 +95,9 @@ export class LogManager extends BaseProvider {
       return false;
     }
     if (stored.length > 0) {
-      void this.sendOrderToVaktara(stored);
+      // Started once the caller has had its turn with the stored order: the customer's
+      // confirmation comes first, the request's own work after it.
+      setTimeout(() => void this.sendOrderToVaktara(stored), 0);
     }
     return stored;
   }

@@ -1,4 +1,4 @@
-import { Directive, HostListener, inject } from '@angular/core';
+import { DestroyRef, Directive, inject } from '@angular/core';
 import { BaseProvider } from '../core/base-provider';
 import { BrokerProvider } from '../core/broker-provider';
 import { NoticeService } from '../platform/notice-service';
@@ -26,9 +26,13 @@ export class CardReaderListener extends BaseProvider {
 
   constructor() {
     super('CardReaderListener');
+    // Heard outside the framework's listeners: a key changes nothing on screen by itself, and a
+    // check of every screen for each of a card's keys would hold up the payment the card starts.
+    const listener = (event: KeyboardEvent) => this.handleKeyboardEvent(event);
+    window.addEventListener('keydown', listener);
+    inject(DestroyRef).onDestroy(() => window.removeEventListener('keydown', listener));
   }
 
-  @HostListener('window:keydown', ['$event'])
   handleKeyboardEvent(event: KeyboardEvent): void {
     this.onKeyboardInput(event.key, event.timeStamp);
   }

@@ -61,13 +61,16 @@ export class OrderConfirmationProvider implements OnDestroy {
 
   /** Nothing waits for the panel: it closes itself. Two orders close together each get their own panel. */
   async showConfirmation(employee: EmployeeRecord | null | undefined, isSuccess: boolean): Promise<void> {
-    void this.play(isSuccess ? 'success' : 'alert');
+    const sound = isSuccess ? 'success' : 'alert';
     const time = isSuccess ? SUCCESS_PANEL_TIME : FAILURE_PANEL_TIME;
     const made = this.ready;
     this.ready = undefined;
     try {
       if (made) {
-        await made.instance.present(employee, isSuccess);
+        const presented = made.instance.present(employee, isSuccess);
+        // The sound starts once the panel is on its way, so starting it never holds up the panel.
+        void this.play(sound);
+        await presented;
         setTimeout(() => {
           made.instance
             .dismiss()
@@ -80,6 +83,7 @@ export class OrderConfirmationProvider implements OnDestroy {
         return;
       }
       // None made ahead (start-up, or a second order while the first panel shows): one is made now.
+      void this.play(sound);
       const panel = await this.modals.create({
         component: BonAppetitPage,
         cssClass: 'confirmation',

@@ -93,6 +93,7 @@ describe('SendOrderProvider', () => {
       const row = { orderId: 1, orderEmployeeId: anna.employeeId, formOfPayment: FormOfPayment.CARD };
       await until(async () => expect(panels()).toEqual([['Bon appetit!', 'Your order has been correctly purchased.', anna.name]]));
       expect(sounds.played).toEqual(['success']);
+      await vi.waitFor(() => expect(uploads).toHaveBeenCalled());
       await expect(uploads.mock.results[0].value).resolves.toBe(true);
       expect(await storedRows()).toEqual([
         { ...row, itemId: 202, count: 2, unitPrice: 890, state: LogState.Sended },
@@ -121,6 +122,7 @@ describe('SendOrderProvider', () => {
       } finally {
         server.process.kill('SIGCONT');
       }
+      await vi.waitFor(() => expect(uploads).toHaveBeenCalled());
       await expect(uploads.mock.results[0].value).resolves.toBe(true);
       expect((await storedRows()).map((row) => row.state)).toEqual([LogState.Sended, LogState.Sended]);
     });
@@ -131,6 +133,7 @@ describe('SendOrderProvider', () => {
 
       await expect(provider.sendOrderByCard(order(), gunnar.facilityCode, gunnar.cardNumber)).resolves.toBe(true);
 
+      await vi.waitFor(() => expect(uploads).toHaveBeenCalled());
       await expect(uploads.mock.results[0].value).resolves.toBe(false);
       expect((await logs.getNotSended()).map((row) => row.itemId)).toEqual([202, 301]);
       await until(() => expect(shown).toHaveBeenCalledWith(expect.objectContaining({ employeeId: gunnar.employeeId }), true));
@@ -197,6 +200,7 @@ describe('SendOrderProvider', () => {
         [null, FormOfPayment.CASH],
         [null, FormOfPayment.CASH],
       ]);
+      await vi.waitFor(() => expect(uploads).toHaveBeenCalled());
       await expect(uploads.mock.results[0].value).resolves.toBe(true);
       expect(await serverOrders()).toEqual([expect.objectContaining({ employeeId: null, formsOfPayment: 1 })]);
     });

@@ -82,7 +82,12 @@ export class SendOrderProvider extends BaseProvider {
     if (!saved) {
       return false;
     }
-    setTimeout(() => this.showConfirmation(employee, true), delay);
+    if (delay > 0) {
+      setTimeout(() => this.showConfirmation(employee, true), delay);
+    } else {
+      // At once: even a zero timer would wait behind whatever else is queued.
+      this.showConfirmation(employee, true);
+    }
     return true;
   }
 
