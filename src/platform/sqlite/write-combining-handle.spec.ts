@@ -211,3 +211,63 @@ describe('handing the pool write-combining handles', () => {
     expect(await open()).toBe(file);
   });
 });
+
+describe('reading ahead', () => {
+  /** A file of the given size whose every byte tells its offset (modulo 251). */
+  function numbered(size: number): RecordingFile {
+    const file = new RecordingFile();
+    file.data = Uint8Array.from({ length: size }, (_, index) => index % 251);
+    return file;
+  }
+  const reads = (file: RecordingFile) => file.calls.filter((call) => call.startsWith('read')).length;
+  const readAt = (handle: WriteCombiningHandle, at: number, length: number) => {
+    const target = new Uint8Array(length);
+    handle.read(target, { at });
+    return target;
+  };
+
+  it('serves a run of reads that follow one another, with small steps over headers, from few calls on the file', () => {
+    const file = numbered(2 * 1024 * 1024);
+    const handle = new WriteCombiningHandle(file);
+    // Like the log: a 24-byte frame header, then its 4096-byte page, page after page.
+    let correct = true;
+    for (let frame = 0; frame < 400; frame++) {
+      const at = 32 + frame * (24 + 4096) + 24;
+      const page = readAt(handle, at, 4096);
+      correct &&= page[0] === at % 251 && page[4095] === (at + 4095) % 251;
+    }
+
+    expect(correct).toBe(true);
+    expect(reads(file)).toBeLessThan(12);
+  });
+
+  it('asks the file for just the bytes of reads here and there', () => {
+    const file = numbered(4 * 1024 * 1024);
+    const handle = new WriteCombiningHandle(file);
+    for (const at of [3_000_000, 40_000, 2_000_000, 500_000]) {
+      expect(readAt(handle, at, 4096)[0]).toBe(at % 251);
+    }
+
+    expect(file.calls).toEqual(['read 3000000+4096', 'read 40000+4096', 'read 2000000+4096', 'read 500000+4096']);
+  });
+
+  it.each([
+    ['written after the block was read', 'after'],
+    ['kept, not yet written, when the block is read', 'before'],
+  ])('gives the new bytes of a page %s', (_, when) => {
+    const file = numbered(1024 * 1024);
+    const handle = new WriteCombiningHandle(file);
+    const write = () => handle.write(filled(4096, 200), { at: 3 * 4096 });
+    if (when === 'before') {
+      write();
+    }
+    readAt(handle, 0, 4096);
+    readAt(handle, 4096, 4096);
+    if (when === 'after') {
+      write();
+    }
+
+    expect(readAt(handle, 2 * 4096, 4096)[0]).toBe((2 * 4096) % 251);
+    expect(Array.from(readAt(handle, 3 * 4096, 4))).toEqual([200, 200, 200, 200]);
+  });
+});

@@ -10,6 +10,12 @@ export interface AccessHandle {
 
 /** Pending bytes above which the writes go out without waiting for a flush. */
 export const PENDING_LIMIT_BYTES = 8 * 1024 * 1024;
+/** The most a run of reads one after another asks ahead of itself. */
+export const READ_AHEAD_LIMIT_BYTES = 1024 * 1024;
+/** What the second read of such a run asks ahead; each read after it doubles it. */
+export const FIRST_READ_AHEAD_BYTES = 64 * 1024;
+/** How far past the end of the last read a read may start and still count as following it. */
+const FOLLOWING_GAP_BYTES = 64 * 1024;
 
 interface PendingWrite {
   at: number;
@@ -25,6 +31,7 @@ interface PendingWrite {
  * its sync returns, and by then everything kept has been written: a reload or a
  * power cut loses only what a plain file could lose as well. A read that meets
  * kept bytes writes them out first, so SQLite always reads what it wrote.
+ * Reads that follow one another are served from blocks read ahead.
  */
 export class WriteCombiningHandle implements AccessHandle {
   private pending: PendingWrite[] = [];
@@ -34,6 +41,11 @@ export class WriteCombiningHandle implements AccessHandle {
   private high = Number.NEGATIVE_INFINITY;
   /** The file's size as the writes so far make it; read once, since only this handle changes the file. */
   private size?: number;
+  /** Bytes read ahead of a run of reads, and where they start. */
+  private ahead?: { at: number; bytes: Uint8Array };
+  /** Where the last read ended, to notice reads that follow one another. */
+  private lastReadEnd = Number.NEGATIVE_INFINITY;
+  private readAhead = 0;
 
   constructor(private readonly inner: AccessHandle) {}
 
@@ -42,6 +54,9 @@ export class WriteCombiningHandle implements AccessHandle {
     // SQLite reuses its buffers, so the bytes are copied now.
     const bytes = toBytes(buffer).slice();
     this.size = Math.max(this.getSize(), at + bytes.byteLength);
+    if (this.ahead && at < this.ahead.at + this.ahead.bytes.byteLength && at + bytes.byteLength > this.ahead.at) {
+      this.ahead = undefined;
+    }
     this.pending.push({ at, bytes });
     this.pendingBytes += bytes.byteLength;
     this.low = Math.min(this.low, at);
@@ -52,12 +67,38 @@ export class WriteCombiningHandle implements AccessHandle {
     return bytes.byteLength;
   }
 
+  /**
+   * Reads that follow one another (the log read through when it is copied into
+   * the database or opened after a reload, a table read in order when the page
+   * cache is cold) are served from a block read ahead, which grows up to a limit;
+   * a read elsewhere asks the file for just its bytes.
+   */
   read(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
     const at = options?.at ?? 0;
-    if (this.pending.length > 0 && at < this.high && at + buffer.byteLength > this.low) {
+    const length = buffer.byteLength;
+    // The log is read a page at a time, stepping over each page's frame header, sometimes over a frame.
+    const follows = at >= this.lastReadEnd && at - this.lastReadEnd <= FOLLOWING_GAP_BYTES;
+    this.lastReadEnd = at + length;
+    const ahead = this.ahead;
+    if (ahead && at >= ahead.at && at + length <= ahead.at + ahead.bytes.byteLength) {
+      // Kept writes never overlap this block: a write drops the block it touches.
+      toBytes(buffer).set(ahead.bytes.subarray(at - ahead.at, at - ahead.at + length));
+      return length;
+    }
+    this.readAhead = follows ? Math.min(Math.max(this.readAhead * 2, FIRST_READ_AHEAD_BYTES), READ_AHEAD_LIMIT_BYTES) : 0;
+    const end = at + Math.max(length, this.readAhead);
+    if (this.pending.length > 0 && at < this.high && end > this.low) {
       this.writeOut();
     }
-    return this.inner.read(buffer, options);
+    if (this.readAhead <= length) {
+      return this.inner.read(buffer, options);
+    }
+    const block = new Uint8Array(this.readAhead);
+    const read = this.inner.read(block, { at });
+    this.ahead = { at, bytes: block.subarray(0, read) };
+    const served = Math.min(read, length);
+    toBytes(buffer).set(block.subarray(0, served));
+    return served;
   }
 
   getSize(): number {
@@ -67,6 +108,7 @@ export class WriteCombiningHandle implements AccessHandle {
 
   truncate(size: number): void {
     this.writeOut();
+    this.ahead = undefined;
     this.inner.truncate(size);
     this.size = size;
   }
