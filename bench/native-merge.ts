@@ -21,7 +21,8 @@ const INSERT_EMPLOYEE =
 
 /**
  * The merge's baseline: native SQLite on a file, with the station's schema and
- * pragmas, running one prepared statement per employee in one transaction.
+ * pragmas, running one prepared statement per employee in one transaction,
+ * written the way the station writes a download (see `bulk`).
  * Gives the milliseconds of the insert round and of the update round.
  */
 export function nativeMerge(schema: string[], rows: EmployeeRow[]): { inserts: number; updates: number } {
@@ -36,21 +37,24 @@ export function nativeMerge(schema: string[], rows: EmployeeRow[]): { inserts: n
       db.exec(sql);
     }
     const now = '2026-01-01 12:00:00';
-    const inserts = timed(() => {
-      const insert = db.prepare(INSERT_EMPLOYEE);
-      db.transaction(() => {
-        for (const e of rows) {
-          insert.run(e.employeeId, e.firstName, e.lastName, e.ssn, e.cardNumber, e.facilityCode, e.active, now, now);
-        }
-      })();
+    // The station writes a whole download as a bulk batch: through the rollback journal, then back on the log.
+    const bulk = (work: () => void) =>
+      timed(() => {
+        db.exec('PRAGMA journal_mode=DELETE');
+        db.transaction(work)();
+        db.exec('PRAGMA journal_mode=WAL');
+      });
+    const insert = db.prepare(INSERT_EMPLOYEE);
+    const inserts = bulk(() => {
+      for (const e of rows) {
+        insert.run(e.employeeId, e.firstName, e.lastName, e.ssn, e.cardNumber, e.facilityCode, e.active, now, now);
+      }
     });
-    const updates = timed(() => {
-      const update = db.prepare(UPDATE_EMPLOYEE);
-      db.transaction(() => {
-        for (const e of rows) {
-          update.run(e.firstName, e.lastName, e.ssn, e.cardNumber, e.facilityCode, e.active, now, e.employeeId);
-        }
-      })();
+    const update = db.prepare(UPDATE_EMPLOYEE);
+    const updates = bulk(() => {
+      for (const e of rows) {
+        update.run(e.firstName, e.lastName, e.ssn, e.cardNumber, e.facilityCode, e.active, now, e.employeeId);
+      }
     });
     return { inserts, updates };
   } finally {

@@ -7,7 +7,7 @@
  */
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../reference-server/src/server';
 import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/support/chromium';
@@ -39,6 +39,11 @@ interface RunSamples {
   coldStartLines: string[];
   heapAfterSync: number;
   heapGrowthAfterPushes: number;
+}
+
+/** The browser feature switches the kiosk launcher sets, so the station is measured as it runs on a tablet. */
+function kioskFeatureFlags(): string[] {
+  return readFileSync(join(root, 'kiosk', 'qlx-station-kiosk'), 'utf8').match(/^\s*--(?:disable|enable)-features=\S+$/gm)?.map((flag) => flag.trim()) ?? [];
 }
 
 function build(): void {
@@ -342,7 +347,7 @@ async function main(): Promise<void> {
   if (!process.argv.includes('--no-build')) {
     build();
   }
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: CHROMIUM_ARGS, headless: true });
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: [...CHROMIUM_ARGS, ...kioskFeatureFlags()], headless: true });
   const runs: RunSamples[] = [];
   try {
     for (let run = 1; run <= SETTINGS.runs; run++) {

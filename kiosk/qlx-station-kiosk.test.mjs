@@ -65,6 +65,7 @@ test('starts the browser in kiosk mode on the station in its own profile, again 
       '--autoplay-policy=no-user-gesture-required',
       `--user-data-dir=${profile}`,
       '--no-first-run',
+      '--disable-features=DeferRendererTasksAfterInput',
     ];
     for (const run of runs) {
       const args = run.split(' ');
