@@ -9,7 +9,7 @@ import { MemorySqliteConnection } from '../platform/sqlite/memory-sqlite-connect
 import { SQLITE_CONNECTION } from '../platform/sqlite/sqlite-connection';
 import { restClientInterceptor } from '../server/rest/rest-client-interceptor';
 import { DataProvider } from './data-provider';
-import { LogManager, STATISTICS_QUERY } from './log-manager';
+import { LogManager, STATISTICS_QUERY, UPLOAD_START_DELAY_MS } from './log-manager';
 import { MenuItem } from './menu-item';
 import { EmployeeRecord, LogRecord, LogState } from './records';
 import { captureConsole } from '../testing/console-capture';
@@ -56,9 +56,9 @@ function configureStation(): void {
 
 const anna: EmployeeRecord = { employeeId: 7, firstName: 'Anna', lastName: 'Jónsdóttir', ssn: '0101902929', active: 1 };
 
-/** A stored order's upload starts on the task after the one that stored it. */
+/** A stored order's upload starts a moment after the order is stored. */
 function uploadStarted(): Promise<void> {
-  return new Promise((started) => setTimeout(started, 0));
+  return new Promise((started) => setTimeout(started, UPLOAD_START_DELAY_MS + 5));
 }
 
 describe('LogManager', () => {

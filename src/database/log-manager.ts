@@ -57,6 +57,9 @@ export const STATISTICS_QUERY =
 
 
 /** The order log: numbers orders, writes one row per dish, sends orders and marks them sent. */
+/** How long after an order is stored its upload starts. */
+export const UPLOAD_START_DELAY_MS = 20;
+
 @Injectable({ providedIn: 'root' })
 export class LogManager extends BaseProvider {
   private readonly dataProvider = inject(DataProvider);
@@ -95,9 +98,8 @@ export class LogManager extends BaseProvider {
       return false;
     }
     if (stored.length > 0) {
-      // Started once the caller has had its turn with the stored order: the customer's
-      // confirmation comes first, the request's own work after it.
-      setTimeout(() => void this.sendOrderToVaktara(stored), 0);
+      // Started a frame or so later: the customer's confirmation is drawn first, the request's own work after it.
+      setTimeout(() => void this.sendOrderToVaktara(stored), UPLOAD_START_DELAY_MS);
     }
     return stored;
   }
