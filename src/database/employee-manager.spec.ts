@@ -3,7 +3,7 @@ import { MemorySqliteConnection } from '../platform/sqlite/memory-sqlite-connect
 import { SQLITE_CONNECTION } from '../platform/sqlite/sqlite-connection';
 import type { BatchOptions, SqlStatement } from '../platform/sqlite/sqlite-types';
 import { DataProvider } from './data-provider';
-import { EmployeeManager, ServerEmployee } from './employee-manager';
+import { BULK_DOWNLOAD_SIZE, EmployeeManager, ServerEmployee } from './employee-manager';
 import { captureConsole } from '../testing/console-capture';
 
 function person(employeeId: number, fields: Partial<ServerEmployee> = {}): ServerEmployee {
@@ -25,6 +25,7 @@ describe('EmployeeManager', () => {
   let lines: string[];
   /** Every batch that reached the database, as its statement texts. */
   let batches: string[][];
+  let bulkBatches: boolean[];
 
   beforeEach(async () => {
     lines = captureConsole();
@@ -34,9 +35,11 @@ describe('EmployeeManager', () => {
     await dataProvider.isReady();
     employees = TestBed.inject(EmployeeManager);
     batches = [];
+    bulkBatches = [];
     const batch = connection.batch.bind(connection);
     vi.spyOn(connection, 'batch').mockImplementation((statements: readonly SqlStatement[], options?: BatchOptions) => {
       batches.push(statements.map((statement) => statement.sql.split(' ')[0]));
+      bulkBatches.push(options?.bulk === true);
       return batch(statements, options);
     });
     vi.spyOn(dataProvider, 'makeSqlQuery');
@@ -59,6 +62,15 @@ describe('EmployeeManager', () => {
         [2, 'Björn'],
         [3, 'Anna3'],
       ]);
+    });
+
+    it('writes a download of many people as a bulk batch, a few changed people as an ordinary one', async () => {
+      await employees.updateManyEmployees(Array.from({ length: BULK_DOWNLOAD_SIZE }, (_, index) => person(index + 1)));
+      await employees.updateManyEmployees([person(1, { lastName: 'Changed' }), person(2)]);
+
+      expect(bulkBatches).toEqual([true, false]);
+      expect(await employees.getAmmount()).toBe(BULK_DOWNLOAD_SIZE);
+      expect((await employees.getById(1))?.lastName).toBe('Changed');
     });
 
     it('updates the same employees on a second batch without asking for the ids again', async () => {

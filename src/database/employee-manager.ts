@@ -28,6 +28,9 @@ const UPDATE_EMPLOYEES =
   'UPDATE employee SET firstName=row.firstName, lastName=row.lastName, ssn=row.ssn, cardNumber=row.cardNumber, ' +
   `facilityCode=row.facilityCode, active=row.active, updatedAt=?2 FROM (${ROWS}) AS row WHERE employee.employeeId=row.employeeId`;
 
+/** From this many people on, a download is written as a bulk batch. */
+export const BULK_DOWNLOAD_SIZE = 1000;
+
 type EmployeeRow = [number, unknown, unknown, unknown, unknown, unknown, 0 | 1];
 
 /** The first field of a server employee that the table would refuse, or none when the person can be stored. */
@@ -130,7 +133,9 @@ export class EmployeeManager extends BaseProvider {
         statements.push({ sql: UPDATE_EMPLOYEES, params: [JSON.stringify([...updates.values()]), now] });
       }
       if (statements.length > 0) {
-        await connection.batch(statements, { bulk: true });
+        // Only a large download goes past the log: switching the journal empties the page cache,
+        // and the next customer's lookup would read its pages from the file again.
+        await connection.batch(statements, { bulk: inserts.size + updates.size >= BULK_DOWNLOAD_SIZE });
       }
       inserts.forEach((_row, employeeId) => this.addEmployeeIdToStorage(employeeId));
       this.log('Update employees statistics', { inserts: inserts.size, updates: updateCount });
