@@ -166,29 +166,54 @@ export function tileFeedbackAfterTap(index: number): Promise<Timed> {
   });
 }
 
+type RecordedPost = { url: string; headers: Record<string, string>; body: string };
+
+declare global {
+  interface Window {
+    /** The page's own fetch, as it was before the recorder wrapped it. */
+    benchFetch?: typeof fetch;
+    /** What the app posted, kept as it came: url, the init's headers, the body. */
+    benchPostsRaw?: [string, HeadersInit | undefined, string][];
+  }
+}
+
 /** Posts the same bodies one after another with the page's own fetch: the least an upload can cost. */
-export async function postOneByOne(requests: { url: string; headers: Record<string, string>; body: string }[]): Promise<number> {
+export async function postOneByOne(requests: RecordedPost[]): Promise<number> {
+  // The page's own fetch, not the recorder around it: the baseline pays for nothing the app does not.
+  const post = window.benchFetch ?? fetch;
   const start = performance.now();
   for (const request of requests) {
-    const answer = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
+    const answer = await post(request.url, { method: 'POST', headers: request.headers, body: request.body });
     await answer.text();
   }
   return performance.now() - start;
 }
 
-/** Keeps a copy of every order the app posts, so the baseline can post the very same bodies. */
+/**
+ * Keeps every order the app posts, so the baseline can post the very same
+ * bodies. It only keeps references while the upload runs; `recordedPosts`
+ * turns them into plain records afterwards, so the app's posts pay almost nothing for it.
+ */
 export function recordOrderPosts(): void {
-  const posts: { url: string; headers: Record<string, string>; body: string }[] = [];
-  (window as unknown as { benchPosts: typeof posts }).benchPosts = posts;
+  const raw: [string, HeadersInit | undefined, string][] = [];
+  window.benchPostsRaw = raw;
   const original = window.fetch.bind(window);
+  window.benchFetch = original;
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     // An order's body is the one that carries its lines.
     if (init?.method === 'POST' && typeof init.body === 'string' && init.body.includes('"logs"')) {
-      const headers: Record<string, string> = {};
-      new Headers(init.headers).forEach((value, key) => (headers[key] = value));
-      posts.push({ url, headers, body: init.body });
+      raw.push([typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, init.headers, init.body]);
     }
     return original(input, init);
   };
+}
+
+/** The posts kept since the last call, as plain records; the list starts empty again. */
+export function recordedPosts(): RecordedPost[] {
+  const raw = window.benchPostsRaw!.splice(0);
+  return raw.map(([url, init, body]) => {
+    const headers: Record<string, string> = {};
+    new Headers(init).forEach((value, key) => (headers[key] = value));
+    return { url, headers, body };
+  });
 }
