@@ -170,20 +170,20 @@ type RecordedPost = { url: string; headers: Record<string, string>; body: string
 
 declare global {
   interface Window {
-    /** The page's own fetch, as it was before the recorder wrapped it. */
-    benchFetch?: typeof fetch;
     /** What the app posted, kept as it came: url, the init's headers, the body. */
     benchPostsRaw?: [string, HeadersInit | undefined, string][];
   }
 }
 
-/** Posts the same bodies one after another with the page's own fetch: the least an upload can cost. */
+/**
+ * Posts the same bodies one after another with the page's fetch: the least an
+ * upload can cost. It is the same fetch the app calls, recorder and all, so
+ * the recorder's small cost falls on both sides alike.
+ */
 export async function postOneByOne(requests: RecordedPost[]): Promise<number> {
-  // The page's own fetch, not the recorder around it: the baseline pays for nothing the app does not.
-  const post = window.benchFetch ?? fetch;
   const start = performance.now();
   for (const request of requests) {
-    const answer = await post(request.url, { method: 'POST', headers: request.headers, body: request.body });
+    const answer = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
     await answer.text();
   }
   return performance.now() - start;
@@ -198,7 +198,6 @@ export function recordOrderPosts(): void {
   const raw: [string, HeadersInit | undefined, string][] = [];
   window.benchPostsRaw = raw;
   const original = window.fetch.bind(window);
-  window.benchFetch = original;
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     // An order's body is the one that carries its lines.
     if (init?.method === 'POST' && typeof init.body === 'string' && init.body.includes('"logs"')) {
