@@ -63,7 +63,7 @@ async function send(request: HttpRequest<unknown>, signal: AbortSignal): Promise
   let response: Response;
   let body: string;
   try {
-    response = await fetch(request.urlWithParams, { ...requestInit(request), signal });
+    response = await fetch(request.urlWithParams, requestInit(request, signal));
     body = await response.text();
   } catch (error) {
     const failure = error as { status?: number; statusText?: string };
@@ -72,14 +72,15 @@ async function send(request: HttpRequest<unknown>, signal: AbortSignal): Promise
   const url = response.url || request.urlWithParams;
   const headers = new HttpHeaders(response.headers);
   const status = response.status === 0 && body !== '' ? 200 : response.status;
-  const init = { headers, status, statusText: response.statusText, url, redirected: response.redirected, responseType: response.type };
+  const { statusText, redirected, type: responseType } = response;
+  // Records written out rather than spread: the build turns a spread into helper calls.
   if (status >= 200 && status < 300) {
-    return new HttpResponse({ ...init, body });
+    return new HttpResponse({ body, headers, status, statusText, url, redirected, responseType });
   }
-  return new HttpErrorResponse({ ...init, error: body });
+  return new HttpErrorResponse({ error: body, headers, status, statusText, url, redirected, responseType });
 }
 
-function requestInit(request: HttpRequest<unknown>): RequestInit {
+function requestInit(request: HttpRequest<unknown>, signal: AbortSignal): RequestInit {
   const headers: Record<string, string> = {};
   for (const name of request.headers.keys()) {
     headers[name] = request.headers.getAll(name)!.join(',');
@@ -106,5 +107,6 @@ function requestInit(request: HttpRequest<unknown>): RequestInit {
     referrer: request.referrer,
     integrity: request.integrity,
     referrerPolicy: request.referrerPolicy,
+    signal,
   };
 }
