@@ -166,8 +166,21 @@ export function tileFeedbackAfterTap(index: number): Promise<Timed> {
   });
 }
 
-/** Posts the same bodies one after another with the page's own fetch: the least an upload can cost. */
-export async function postOneByOne(requests: { url: string; headers: Record<string, string>; body: string }[]): Promise<number> {
+type RecordedPost = { url: string; headers: Record<string, string>; body: string };
+
+declare global {
+  interface Window {
+    /** What the app posted, kept as it came: url, the init's headers, the body. */
+    benchPostsRaw?: [string, HeadersInit | undefined, string][];
+  }
+}
+
+/**
+ * Posts the same bodies one after another with the page's fetch: the least an
+ * upload can cost. It is the same fetch the app calls, recorder and all, so
+ * the recorder's small cost falls on both sides alike.
+ */
+export async function postOneByOne(requests: RecordedPost[]): Promise<number> {
   const start = performance.now();
   for (const request of requests) {
     const answer = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
@@ -176,19 +189,30 @@ export async function postOneByOne(requests: { url: string; headers: Record<stri
   return performance.now() - start;
 }
 
-/** Keeps a copy of every order the app posts, so the baseline can post the very same bodies. */
+/**
+ * Keeps every order the app posts, so the baseline can post the very same
+ * bodies. It only keeps references while the upload runs; `recordedPosts`
+ * turns them into plain records afterwards, so the app's posts pay almost nothing for it.
+ */
 export function recordOrderPosts(): void {
-  const posts: { url: string; headers: Record<string, string>; body: string }[] = [];
-  (window as unknown as { benchPosts: typeof posts }).benchPosts = posts;
+  const raw: [string, HeadersInit | undefined, string][] = [];
+  window.benchPostsRaw = raw;
   const original = window.fetch.bind(window);
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     // An order's body is the one that carries its lines.
     if (init?.method === 'POST' && typeof init.body === 'string' && init.body.includes('"logs"')) {
-      const headers: Record<string, string> = {};
-      new Headers(init.headers).forEach((value, key) => (headers[key] = value));
-      posts.push({ url, headers, body: init.body });
+      raw.push([typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, init.headers, init.body]);
     }
     return original(input, init);
   };
+}
+
+/** The posts kept since the last call, as plain records; the list starts empty again. */
+export function recordedPosts(): RecordedPost[] {
+  const raw = window.benchPostsRaw!.splice(0);
+  return raw.map(([url, init, body]) => {
+    const headers: Record<string, string> = {};
+    new Headers(init).forEach((value, key) => (headers[key] = value));
+    return { url, headers, body };
+  });
 }

@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../reference-server/src/server';
 import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/support/chromium';
 import { nativeMerge, type EmployeeRow } from './native-merge';
-import { postOneByOne, recordOrderPosts, recordPage, panelAfterEnter, tileFeedbackAfterTap, type Timed } from './probes';
+import { postOneByOne, recordedPosts, recordOrderPosts, recordPage, panelAfterEnter, tileFeedbackAfterTap, type Timed } from './probes';
 import { table, type Metric } from './report';
 
 const quick = process.argv.includes('--quick');
@@ -200,7 +200,7 @@ async function measureUpload(page: Page, server: RunningServer, stationId: numbe
      INSERT INTO log (orderId, orderEmployeeId, itemId, count, unitPrice, formOfPayment, state, createdAt, updatedAt)
      SELECT 800000 + i, ${card.employeeId}, ${item.itemId}, 1, ${item.unitPrice}, 3, 1, '${createdAt}', '${createdAt}' FROM n`,
   );
-  await page.evaluate(() => ((window as unknown as { benchPosts: unknown[] }).benchPosts.length = 0));
+  await page.evaluate(recordedPosts);
   const before = await now(page);
   await server.admin.sendCommand(stationId, 'SYNC_LOGS', { waitMs: 30_000 });
   // The command's answer may come later than the server waits for it: the app's own line marks the end.
@@ -210,12 +210,15 @@ async function measureUpload(page: Page, server: RunningServer, stationId: numbe
     before,
     300_000,
   );
-  const posts = await page.evaluate(() => (window as unknown as { benchPosts: unknown[] }).benchPosts);
+  const posts = await page.evaluate(recordedPosts);
   const [left] = await sql<{ n: number }>(page, 'SELECT count(*) AS n FROM log WHERE state = 1');
   if (left.n !== 0 || posts.length < SETTINGS.pendingOrders) {
     throw new Error(`The upload left ${left.n} orders and posted ${posts.length}`);
   }
-  const baseline = await page.evaluate(postOneByOne, posts as Parameters<typeof postOneByOne>[0]);
+  // The server stores a resend once and does less for it; forgotten orders make the
+  // baseline's posts new orders again, as the app's were.
+  await server.admin.forgetOrders(stationId);
+  const baseline = await page.evaluate(postOneByOne, posts);
   samples.upload = { ours: end - start, baseline, orders: posts.length };
 }
 

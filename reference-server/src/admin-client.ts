@@ -129,6 +129,11 @@ export class AdminClient {
     return this.call('GET', `/stations/${stationId}/orders${limit === undefined ? '' : `?limit=${limit}`}`);
   }
 
+  /** Forgets the station's orders, so that the same uploads are stored as new ones again. */
+  forgetOrders(stationId: number): Promise<{ forgotten: number }> {
+    return this.call('DELETE', `/stations/${stationId}/orders`);
+  }
+
   backups(stationId: number): Promise<BackupInfo[]> {
     return this.call('GET', `/stations/${stationId}/backups`);
   }

@@ -172,6 +172,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         return ctx.sales.salesOf(station.stationId, q['limit'] ? Math.min(id(q, 'limit'), 10_000) : 100);
       });
 
+      admin.delete('/stations/:stationId/orders', async (request) => ({
+        forgotten: ctx.sales.forgetSales(stationOf(request.params).stationId),
+      }));
+
       admin.get('/stations/:stationId/backups', async (request) => {
         const station = stationOf(request.params);
         return ctx.db

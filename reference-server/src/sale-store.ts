@@ -113,6 +113,18 @@ export class SaleStore {
     })();
   }
 
+  /**
+   * Forgets every order of one station, so that the same uploads count as new
+   * again (a benchmark posts the station's own bodies a second time). Gives the
+   * number of orders forgotten.
+   */
+  forgetSales(stationId: number): number {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM saleLine WHERE saleId IN (SELECT saleId FROM sale WHERE stationId = ?)').run(stationId);
+      return this.db.prepare('DELETE FROM sale WHERE stationId = ?').run(stationId).changes;
+    })();
+  }
+
   /** Strikes out one line of a station; false when the station has no such line. */
   deleteLine(stationId: number, lineId: number, now = Date.now()): boolean {
     const line = this.db.prepare('SELECT deleted FROM saleLine WHERE lineId = ? AND stationId = ?').get(lineId, stationId) as

@@ -140,6 +140,20 @@ describe('order upload', () => {
     expect(await server.admin.orders(canteenId)).toHaveLength(4);
   });
 
+  it('forgets the orders of one station through the admin API, so the same upload is stored as new again', async () => {
+    const canteenId = demoStation(server, 'CANTEEN').stationId;
+    const body = order([{ stationLogId: 5, itemId: 202, unitPrice: 890 }]);
+    await api(server, 'POST', '/orders', { token: canteen, body });
+    await api(server, 'POST', '/orders', { token: bus, body: order([{ stationLogId: 5, itemId: 901, unitPrice: 490 }]) });
+    expect(await server.admin.forgetOrders(canteenId)).toEqual({ forgotten: 1 });
+    expect(await server.admin.orders(canteenId)).toEqual([]);
+    expect(await server.admin.orders(demoStation(server, 'BUS').stationId)).toHaveLength(1);
+    const monitor = await open(logging);
+    await api(server, 'POST', '/orders', { token: canteen, body });
+    expect(await server.admin.orders(canteenId)).toHaveLength(1);
+    expect(await monitor.nth(1)).toMatchObject({ command: 'SHOW_LOG' });
+  });
+
   it('keeps line ids of different stations apart', async () => {
     await api(server, 'POST', '/orders', { token: canteen, body: order([{ stationLogId: 1, itemId: 202 }]) });
     await api(server, 'POST', '/orders', { token: bus, body: order([{ stationLogId: 1, itemId: 901, unitPrice: 490 }]) });

@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -12,7 +11,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideTextSets } from '../core/text-sets';
 import { environment } from '../environments/environment';
-import { restClientInterceptor } from '../server/rest/rest-client-interceptor';
+import { provideRestHttp } from '../server/rest/provide-rest-http';
 import { GlobalErrorHandler } from './global-error-handler';
 import { installTestHooks } from './test-hooks';
 
@@ -22,7 +21,7 @@ export const appConfig: ApplicationConfig = {
     // Zoneless, nothing else would pass a throw in a timer or callback, or a promise nobody awaits, to the handler.
     provideBrowserGlobalErrorListeners(),
     provideIonicAngular({ useSetInputAPI: true, mode: 'md' }),
-    provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
+    ...provideRestHttp(),
     provideTextSets(),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     provideAppInitializer(() => installTestHooks(inject(Injector))),

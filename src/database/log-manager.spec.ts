@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { type IncomingMessage, type Server, createServer } from 'node:http';
 import type { RunningServer } from '../../reference-server/src/server';
@@ -7,7 +6,7 @@ import { FormOfPayment } from '../core/form-of-payment';
 import { provideMemorySecureStore } from '../platform/memory-secure-store';
 import { MemorySqliteConnection } from '../platform/sqlite/memory-sqlite-connection';
 import { SQLITE_CONNECTION } from '../platform/sqlite/sqlite-connection';
-import { restClientInterceptor } from '../server/rest/rest-client-interceptor';
+import { provideRestHttp } from '../server/rest/provide-rest-http';
 import { DataProvider } from './data-provider';
 import { LogManager, STATISTICS_QUERY, UPLOAD_START_DELAY_MS } from './log-manager';
 import { MenuItem } from './menu-item';
@@ -49,7 +48,7 @@ function configureStation(): void {
     providers: [
       { provide: SQLITE_CONNECTION, useFactory: () => new MemorySqliteConnection() },
       provideMemorySecureStore(),
-      provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
+      ...provideRestHttp(),
     ],
   });
 }

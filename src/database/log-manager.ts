@@ -38,8 +38,15 @@ export interface OrderUploadReport {
   failure?: unknown;
 }
 
-/** Rows marked sent per transaction during an upload. */
+/** The most rows marked sent in one transaction during an upload. */
 const MARK_BATCH_ROWS = 500;
+
+/**
+ * Rows that start a write of their own once the one before is stored. Small, so
+ * that the upload's end waits only for the last few orders' write; not one per
+ * order, so that a long upload does not turn into a transaction for each.
+ */
+export const MARK_BATCH_MIN_ROWS = 32;
 
 /** 401 is the not-active screen's, 408 and 429 say "later": none of them is about the order. */
 function isRefusal(status: number): boolean {
@@ -151,18 +158,25 @@ export class LogManager extends BaseProvider {
    * Uploads the orders oldest first, one request at a time so the server gets
    * them in order. An order the server refuses stays pending, with a warning that
    * names it, and the rest go on; the first outage stops the upload. Accepted
-   * orders are marked sent in batches, written while the next orders travel: a
-   * cut before a batch is written only means a resend, which the server stores once.
+   * orders are marked sent in batches, written while the next orders travel; the
+   * next batch starts as soon as the one before is stored, so the end of the
+   * upload waits only for the last few. A cut before a batch is written only
+   * means a resend, which the server stores once.
    */
   async sendOrders(orders: ReadonlyMap<number, LogRecord[]>): Promise<OrderUploadReport> {
     const report: OrderUploadReport = { accepted: 0, refused: [] };
     let batch: LogRecord[] = [];
     let marking: Promise<unknown> = Promise.resolve();
+    let writing = 0;
     let markFailure: unknown;
     const flush = () => {
       const rows = batch;
       batch = [];
-      marking = marking.then(() => this.markSended(rows)).catch((failure) => (markFailure ??= failure));
+      writing++;
+      marking = marking
+        .then(() => this.markSended(rows))
+        .catch((failure) => (markFailure ??= failure))
+        .finally(() => writing--);
     };
     for (const [orderId, rows] of orders) {
       const outcome = await this.postOrder(rows);
@@ -178,7 +192,7 @@ export class LogManager extends BaseProvider {
       }
       report.accepted++;
       batch.push(...rows);
-      if (batch.length >= MARK_BATCH_ROWS) {
+      if (batch.length >= MARK_BATCH_ROWS || (writing === 0 && batch.length >= MARK_BATCH_MIN_ROWS)) {
         flush();
       }
     }

@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { type Server, createServer } from 'node:http';
@@ -11,7 +10,7 @@ import { CategoryManager } from '../database/category-manager';
 import { DataProvider } from '../database/data-provider';
 import { EmployeeManager } from '../database/employee-manager';
 import { ItemManager } from '../database/item-manager';
-import { LogManager } from '../database/log-manager';
+import { LogManager, MARK_BATCH_MIN_ROWS } from '../database/log-manager';
 import { LogRecord, LogState } from '../database/records';
 import { VariableManager } from '../database/variable-manager';
 import { environment } from '../environments/environment';
@@ -20,7 +19,7 @@ import { MemorySqliteConnection } from '../platform/sqlite/memory-sqlite-connect
 import { SQLITE_CONNECTION } from '../platform/sqlite/sqlite-connection';
 import { EmployeeService } from '../server/rest/employee-service';
 import { MenuService } from '../server/rest/menu-service';
-import { restClientInterceptor } from '../server/rest/rest-client-interceptor';
+import { provideRestHttp } from '../server/rest/provide-rest-http';
 import { DataUpdateManager, localMidnight, menuFrom } from './data-update-manager';
 import { signInDemoStation, startDemoServer } from '../testing/demo-server';
 import { waitFor } from '../testing/wait';
@@ -65,7 +64,7 @@ describe('DataUpdateManager', () => {
       providers: [
         { provide: SQLITE_CONNECTION, useFactory: () => new MemorySqliteConnection() },
         provideMemorySecureStore(),
-        provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
+        ...provideRestHttp(),
         { provide: ErrorHandler, useValue: { handleError: vi.fn() } },
       ],
     });
@@ -385,11 +384,16 @@ describe('DataUpdateManager', () => {
       expect(manager.updateInProgress).toBe(false);
     });
 
-    it('uploads many orders in order and marks every one of them sent', async () => {
+    it('uploads many orders in order, marks every one of them sent, and leaves only a few for the last write', async () => {
       const count = 1200;
       await pendingOrders(Array.from({ length: count }, (_, index) => ({ orderId: index + 1, count: 1 })));
+      const mark = vi.spyOn(TestBed.inject(LogManager), 'markSended');
       await expect(manager.uploadNotSendedLogs()).resolves.toBe(true);
       expect(await TestBed.inject(LogManager).getNotSended()).toEqual([]);
+      const written = mark.mock.calls.map(([rows]) => rows.map((row) => row.orderId));
+      expect(written.flat()).toEqual(Array.from({ length: count }, (_, index) => index + 1));
+      // The upload ends when the last write is stored; the writes before it ran while orders travelled.
+      expect(written.at(-1)!.length).toBeLessThan(MARK_BATCH_MIN_ROWS);
       const orders = await server.admin.orders(canteen.stationId, count + 10);
       expect(orders.length).toBe(count);
     });

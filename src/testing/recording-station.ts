@@ -1,8 +1,7 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { Provider, ProviderToken } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AuthProvider } from '../core/auth-provider';
-import { restClientInterceptor } from '../server/rest/rest-client-interceptor';
+import { provideRestHttp } from '../server/rest/provide-rest-http';
 import { RecordingServer, SeenRequest, startRecordingServer } from './recording-server';
 
 /**
@@ -35,7 +34,7 @@ export function recordingStation() {
       };
       TestBed.configureTestingModule({
         providers: [
-          provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
+          ...provideRestHttp(),
           { provide: AuthProvider, useValue: credentials },
           ...providers(origin),
         ],

@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
@@ -18,7 +17,8 @@ import { MenuService } from './menu-service';
 import { OrderService } from './order-service';
 import { RegisterService } from './register-service';
 import { ReportService } from './report-service';
-import { RESPONSE_INTERCEPTOR_TAG, restClientInterceptor } from './rest-client-interceptor';
+import { RESPONSE_INTERCEPTOR_TAG } from './rest-client-interceptor';
+import { provideRestHttp } from './provide-rest-http';
 import { RestError } from './rest-error';
 import { captureConsole } from '../../testing/console-capture';
 import { startDemoServer } from '../../testing/demo-server';
@@ -78,7 +78,7 @@ describe('RestClient against the reference server', () => {
     consoleLines = captureConsole(['info', 'warn', 'log', 'error']);
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
+        ...provideRestHttp(),
         provideMemorySqlite(),
         provideMemorySecureStore(),
         { provide: DIRECTORY_URL, useFactory: () => server.directoryUrl },

@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { IncomingMessage, ServerResponse, createServer } from 'node:http';
 import { AuthProvider } from '../../core/auth-provider';
@@ -7,7 +7,7 @@ import { EmployeeService } from './employee-service';
 import { MenuService } from './menu-service';
 import { RegisterService } from './register-service';
 import { formAddress } from './rest-client';
-import { restClientInterceptor } from './rest-client-interceptor';
+import { provideRestHttp } from './provide-rest-http';
 import { RestError } from './rest-error';
 import { silenceConsole } from '../../testing/console-capture';
 
@@ -85,7 +85,7 @@ describe('RestClient', () => {
     silenceConsole(['info', 'warn', 'log', 'error']);
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withFetch(), withInterceptors([restClientInterceptor])),
+        ...provideRestHttp(),
         { provide: AuthProvider, useValue: credentials },
       ],
     });

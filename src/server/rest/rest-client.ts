@@ -18,7 +18,7 @@ export type RestParams = Readonly<Record<string, string | number | boolean | nul
 type Method = 'GET' | 'POST' | 'DELETE';
 
 const MISSING_INTERCEPTOR =
-  'REST answers need restClientInterceptor: provideHttpClient(withInterceptors([restClientInterceptor]))';
+  'REST answers need restClientInterceptor: provideRestHttp(), or provideHttpClient(withInterceptors([restClientInterceptor]))';
 
 const PATH_PARAMETER = /\{!?([A-Za-z_$][\w$]*)\}/g;
 
