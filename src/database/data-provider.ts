@@ -28,6 +28,17 @@ export interface SqlQuerySummary {
 /** How long one statement from outside may hold the database; an order waits at most this long behind it. */
 export const REMOTE_SQL_LIMIT_MS = 1000;
 
+/**
+ * The reads every payment starts with: the employee lookups and the end of the
+ * order table, where the next order number and the next rows come from.
+ */
+const PAYMENT_PATHS = [
+  "SELECT employeeId FROM employee WHERE facilityCode = '' AND cardNumber = '' AND active = 1",
+  "SELECT employeeId FROM employee WHERE ssn = '' AND active = 1",
+  'SELECT MAX(orderId) FROM log',
+  'SELECT MAX(logId) FROM log',
+];
+
 /** A remote statement's outcome: its result unless stopped, and whether an open transaction was rolled back. */
 export interface BoundedSqlAnswer {
   result?: SqlRow[] | SqlQuerySummary;
@@ -100,6 +111,21 @@ export class DataProvider extends BaseProvider {
 
   getVariableRepository(): Promise<TableHandle<VariableRecord>> {
     return this.waitFor(() => this.handles?.variable);
+  }
+
+  /**
+   * Reads the pages every payment needs back into the database's cache, which
+   * a bulk write empties, so the next customer does not wait for them. Best effort.
+   */
+  async refillPaymentCache(): Promise<void> {
+    try {
+      const connection = await this.getClearSqliteConnection();
+      for (const sql of PAYMENT_PATHS) {
+        await connection.run(sql);
+      }
+    } catch (failure) {
+      console.warn('[DataProvider] - Cant read the payment pages ahead', failure);
+    }
   }
 
   /** The direct connection: statements with parameters and transactional batches. */

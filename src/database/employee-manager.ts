@@ -135,7 +135,11 @@ export class EmployeeManager extends BaseProvider {
       if (statements.length > 0) {
         // Only a large download goes past the log: switching the journal empties the page cache,
         // and the next customer's lookup would read its pages from the file again.
-        await connection.batch(statements, { bulk: inserts.size + updates.size >= BULK_DOWNLOAD_SIZE });
+        const bulk = inserts.size + updates.size >= BULK_DOWNLOAD_SIZE;
+        await connection.batch(statements, { bulk });
+        if (bulk) {
+          void this.dataProvider.refillPaymentCache();
+        }
       }
       inserts.forEach((_row, employeeId) => this.addEmployeeIdToStorage(employeeId));
       this.log('Update employees statistics', { inserts: inserts.size, updates: updateCount });
