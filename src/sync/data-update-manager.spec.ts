@@ -192,11 +192,14 @@ describe('DataUpdateManager', () => {
     });
 
     it.each([
-      ['clearing', 'CREATE TRIGGER refuse BEFORE DELETE ON item BEGIN SELECT RAISE(ABORT, \'disk full\'); END'],
+      ['removing a dish from', 'CREATE TRIGGER refuse BEFORE DELETE ON item BEGIN SELECT RAISE(ABORT, \'disk full\'); END'],
       ['saving', 'CREATE TRIGGER refuse BEFORE INSERT ON category BEGIN SELECT RAISE(ABORT, \'disk full\'); END'],
     ])('fails with the storage error when %s the menu fails, keeps the stored menu whole and clears the marks', async (_case, trigger) => {
       await passingTheWait(() => manager.updateMenu());
       const before = [await TestBed.inject(CategoryManager).getAll(), await TestBed.inject(ItemManager).getAll()];
+      // The next answer has one dish fewer, so the update has a stored row to remove.
+      const served = (await server.admin.menu(canteen.stationId)).menu;
+      await server.admin.replaceMenu(canteen.stationId, served.map((category, index) => (index === 0 ? { ...category, items: category.items.slice(1) } : category)));
       await TestBed.inject(DataProvider).makeSqlQuery(trigger);
       await expect(passingTheWait(() => manager.updateMenu())).rejects.toThrow('disk full');
       expect(lines.some((line) => line.startsWith('[DataUpdateManager] Error - Cant save menu update'))).toBe(true);
