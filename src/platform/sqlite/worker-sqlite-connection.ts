@@ -125,7 +125,7 @@ let stationConnection: WorkerSqliteConnection | undefined;
 
 /**
  * The page's one connection to the station's database, started and opening on
- * the first call. main.ts calls it before Angular starts, so that SQLite loads
+ * the first call. main.ts calls it before the app is even loaded, so that SQLite loads
  * and the file opens while the app boots; the app's services get the same one.
  */
 export function stationDatabase(): WorkerSqliteConnection {
