@@ -230,9 +230,13 @@ export class DataProvider extends BaseProvider {
    * has no image column), so what is still missing is added here, after it.
    */
   private async addMissingColumns(): Promise<void> {
+    // Every table's columns in one question: the start waits on each trip to the database worker.
+    const { rows } = await this.connection.run(
+      'SELECT t.value AS tableName, c.name AS columnName FROM json_each(?) AS t JOIN pragma_table_info(t.value) AS c',
+      [JSON.stringify(TABLES.map((table) => table.name))],
+    );
     for (const table of TABLES) {
-      const { rows } = await this.connection.run('SELECT name FROM pragma_table_info(?)', [table.name]);
-      const existing = new Set(rows.map((row) => row['name']));
+      const existing = new Set(rows.filter((row) => row['tableName'] === table.name).map((row) => row['columnName']));
       for (const column of table.columns.filter((declared) => !existing.has(declared.name))) {
         if (!column.nullable) {
           // SQLite cannot add a NOT NULL column without a default to a table with rows.
