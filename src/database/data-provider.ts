@@ -187,19 +187,19 @@ export class DataProvider extends BaseProvider {
       this.errorHandler.handleError(failure);
       return;
     }
-    this.handles = {
+    const handles: TableHandles = {
       item: new TableHandle(this.connection, ITEM_TABLE),
       category: new TableHandle(this.connection, CATEGORY_TABLE),
       employee: new TableHandle(this.connection, EMPLOYEE_TABLE),
       log: new TableHandle(this.connection, LOG_TABLE),
       variable: new TableHandle(this.connection, VARIABLE_TABLE),
     };
-    this.wakeWaiting();
     try {
-      await this.schemaUpdate.updateScheme(this.handles.item);
+      await this.schemaUpdate.updateScheme(handles.item);
     } catch (failure) {
       this.failure.set(failure);
       this.error('Cant updateScheme', failure);
+      this.handOut(handles);
       return;
     }
     try {
@@ -207,11 +207,21 @@ export class DataProvider extends BaseProvider {
     } catch (failure) {
       this.failure.set(failure);
       this.error('Cant add missing columns', failure);
+      this.handOut(handles);
       return;
     }
-    await this.createIndexes();
+    const indexes = this.createIndexes();
+    // The stores' first reads now queue behind the last statement of the opening instead of
+    // between its steps, so the start waits on none of them.
+    this.handOut(handles);
+    await indexes;
     this.ready = true;
     console.info('DB Connection ready.');
+    this.wakeWaiting();
+  }
+
+  private handOut(handles: TableHandles): void {
+    this.handles = handles;
     this.wakeWaiting();
   }
 
