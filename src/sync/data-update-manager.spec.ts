@@ -90,7 +90,10 @@ describe('DataUpdateManager', () => {
       // Held, so a failure while the clock moves is not taken for an unhandled one.
       running.catch(() => undefined);
       await vi.advanceTimersByTimeAsync(2000);
-      return await running;
+      const result = await running;
+      // What the operation left for the next turn (the menu's time is stored so) is done on this clock too.
+      await vi.advanceTimersByTimeAsync(0);
+      return result;
     } finally {
       vi.useRealTimers();
     }
@@ -153,6 +156,23 @@ describe('DataUpdateManager', () => {
       await vi.waitFor(async () => expect(await variable(StorageKey.MenuUpdateTime)).toBe(String(answer.time)));
       expect(lines).toContain(`[DataUpdateManager] - Download update for ${served.length} menus`);
       expect([manager.updateInProgress, manager.updateMenuInProgress]).toEqual([false, false]);
+    });
+
+    it('lets the employee download that follows read its time before the menu time is written', async () => {
+      const variables = TestBed.inject(VariableManager);
+      const order: string[] = [];
+      const save = variables.save.bind(variables);
+      const get = variables.get.bind(variables);
+      vi.spyOn(variables, 'save').mockImplementation((name, value) => (order.push('save ' + name), save(name, value)));
+      vi.spyOn(variables, 'get').mockImplementation((name) => (order.push('get ' + name), get(name)));
+
+      await passingTheWait(async () => {
+        await manager.updateMenu();
+        await manager.updateEmployees();
+      });
+
+      expect(order.indexOf('get ' + StorageKey.EmployeeUpdateTime)).toBeGreaterThanOrEqual(0);
+      expect(order.indexOf('get ' + StorageKey.EmployeeUpdateTime)).toBeLessThan(order.indexOf('save ' + StorageKey.MenuUpdateTime));
     });
 
     it('empties the items but keeps the categories when the menu is empty', async () => {
