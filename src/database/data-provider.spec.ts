@@ -118,6 +118,23 @@ describe('DataProvider', () => {
       expect(done.sort()).toEqual(['log', 'ready']);
     });
 
+    it('queues a store\'s first read behind the opening\'s own statements, so the start does not wait on it', async () => {
+      const connection = new MemorySqliteConnection();
+      const sent: string[] = [];
+      const run = connection.run.bind(connection);
+      const batch = connection.batch.bind(connection);
+      vi.spyOn(connection, 'run').mockImplementation((sql, params) => (sent.push(sql), run(sql, params)));
+      vi.spyOn(connection, 'batch').mockImplementation((statements) => (sent.push(statements[0].sql), batch(statements)));
+      const { dataProvider } = startDatabase({ connection });
+
+      const read = dataProvider.getVariableRepository().then((variables) => variables.find({ name: 'HostUrl' }));
+      await dataProvider.isReady();
+      await read;
+
+      const firstRead = sent.findIndex((sql) => sql.startsWith('SELECT * FROM "variable"'));
+      expect(firstRead).toBeGreaterThan(sent.findIndex((sql) => sql.startsWith('CREATE INDEX')));
+    });
+
     it('stays not ready, and says why, where the browser cannot hold the database', async () => {
       // jsdom has no Worker: the station's own connection meets what a browser without one would.
       TestBed.resetTestingModule();

@@ -213,19 +213,19 @@ export class DataProvider extends BaseProvider {
       this.errorHandler.handleError(failure);
       return;
     }
-    this.handles = {
+    const handles: TableHandles = {
       item: new TableHandle(this.connection, ITEM_TABLE),
       category: new TableHandle(this.connection, CATEGORY_TABLE),
       employee: new TableHandle(this.connection, EMPLOYEE_TABLE),
       log: new TableHandle(this.connection, LOG_TABLE),
       variable: new TableHandle(this.connection, VARIABLE_TABLE),
     };
-    this.wakeWaiting();
     try {
-      await this.schemaUpdate.updateScheme(this.handles.item);
+      await this.schemaUpdate.updateScheme(handles.item);
     } catch (failure) {
       this.failure.set(failure);
       this.error('Cant updateScheme', failure);
+      this.handOut(handles);
       return;
     }
     try {
@@ -233,11 +233,21 @@ export class DataProvider extends BaseProvider {
     } catch (failure) {
       this.failure.set(failure);
       this.error('Cant add missing columns', failure);
+      this.handOut(handles);
       return;
     }
-    await this.createIndexes();
+    const indexes = this.createIndexes();
+    // The stores' first reads now queue behind the last statement of the opening instead of
+    // between its steps, so the start waits on none of them.
+    this.handOut(handles);
+    await indexes;
     this.ready = true;
     console.info('DB Connection ready.');
+    this.wakeWaiting();
+  }
+
+  private handOut(handles: TableHandles): void {
+    this.handles = handles;
     this.wakeWaiting();
   }
 
@@ -256,9 +266,13 @@ export class DataProvider extends BaseProvider {
    * has no image column), so what is still missing is added here, after it.
    */
   private async addMissingColumns(): Promise<void> {
+    // Every table's columns in one question: the start waits on each trip to the database worker.
+    const { rows } = await this.connection.run(
+      'SELECT t.value AS tableName, c.name AS columnName FROM json_each(?) AS t JOIN pragma_table_info(t.value) AS c',
+      [JSON.stringify(TABLES.map((table) => table.name))],
+    );
     for (const table of TABLES) {
-      const { rows } = await this.connection.run('SELECT name FROM pragma_table_info(?)', [table.name]);
-      const existing = new Set(rows.map((row) => row['name']));
+      const existing = new Set(rows.filter((row) => row['tableName'] === table.name).map((row) => row['columnName']));
       for (const column of table.columns.filter((declared) => !existing.has(declared.name))) {
         if (!column.nullable) {
           // SQLite cannot add a NOT NULL column without a default to a table with rows.

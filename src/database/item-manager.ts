@@ -64,10 +64,10 @@ export class ItemManager extends BaseProvider {
   async replaceMenu(categories: CategoryRecord[], items: ItemRecord[], keepCategories = false): Promise<void> {
     const [itemTable, categoryTable] = await Promise.all([this.repository, this.dataProvider.getCategoryRepository()]);
     const connection = await this.dataProvider.getClearSqliteConnection();
+    // Only rows that differ are written: at most starts the download is the menu already stored.
     await connection.batch([
-      ...(keepCategories ? [] : [categoryTable.clearStatement(), ...categoryTable.saveStatements(categories)]),
-      itemTable.clearStatement(),
-      ...itemTable.saveStatements(items.map((item) => pickItemColumns(item) as ItemRecord)),
+      ...(keepCategories ? [] : categoryTable.replaceStatements(categories)),
+      ...itemTable.replaceStatements(items.map((item) => pickItemColumns(item) as ItemRecord)),
     ]);
   }
 

@@ -1,5 +1,6 @@
 import { MemorySqliteConnection } from '../platform/sqlite/memory-sqlite-connection';
 import { FormOfPayment, ITEM_TABLE, ItemRecord, LOG_TABLE, LogRecord, LogState, TABLES, VARIABLE_TABLE, VariableRecord } from './records';
+import type { SqlStatement } from '../platform/sqlite/sqlite-types';
 import { TableHandle, createTableStatement } from './table-handle';
 
 async function stationTables() {
@@ -168,6 +169,65 @@ describe('TableHandle', () => {
 
       await expect(logs.remove({ orderId: 1 })).rejects.toThrow('can only be removed by its logId');
       expect(await logs.findAndCount()).toEqual([expect.any(Array), 1]);
+    });
+  });
+
+  describe('replaceStatements', () => {
+    const stored = [
+      item({ itemId: 1, name: 'Kaffi', description: 'Nýlagað', unitPrice: 200 }),
+      item({ itemId: 2, name: 'Súpa', image: 'aGVq' }),
+      item({ itemId: 3, name: 'Salat' }),
+    ];
+
+    /** The table after a batch, with the generated-key counter, to compare two ways of getting there. */
+    async function after(statements: (table: TableHandle<ItemRecord>) => SqlStatement[]) {
+      const { connection, items } = await stationTables();
+      await items.save(stored.map((record) => ({ ...record })));
+      const results = await connection.batch(statements(items));
+      return {
+        rows: await items.find({}, 'itemId'),
+        sequence: (await items.query("SELECT seq FROM sqlite_sequence WHERE name = 'item'"))[0],
+        changes: results.reduce((sum, result) => sum + result.changes, 0),
+      };
+    }
+
+    it.each<[string, ItemRecord[]]>([
+      ['the same records', stored],
+      ['a changed price and a new record', [stored[0], { ...stored[1], unitPrice: 1250 }, stored[2], item({ itemId: 9, name: 'Te' })]],
+      ['records left out', [stored[2]]],
+      ['a column the record no longer carries', [item({ itemId: 1, name: 'Kaffi' }), stored[1], stored[2]]],
+      ['a key twice, the later record carrying only some columns', [stored[0], item({ itemId: 1, name: 'Espresso' })]],
+      ['a key twice, the later record lacking a required column', [stored[0], { itemId: 1, name: 'Espresso' } as ItemRecord]],
+      ['no records', []],
+      ['a record without its key', [stored[0], item({ name: 'Nýtt' })]],
+    ])('leaves what emptying the table and storing the records leaves: %s', async (_case, records) => {
+      const copies = () => records.map((record) => ({ ...record }));
+      const outcome = (run: Promise<Awaited<ReturnType<typeof after>>>) =>
+        run.then(({ rows, sequence }) => ({ rows, sequence }), (failure: Error) => failure.message);
+      const replaced = await outcome(after((items) => items.replaceStatements(copies())));
+      const cleared = await outcome(after((items) => [items.clearStatement(), ...items.saveStatements(copies())]));
+
+      expect(replaced).toEqual(cleared);
+    });
+
+    it('changes no row when the table already holds the records', async () => {
+      const { changes } = await after((items) => items.replaceStatements(stored.map((record) => ({ ...record }))));
+
+      expect(changes).toBe(0);
+    });
+
+    it('stores the rows whole with their dates in a table that has them', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-03-04T05:06:07.089Z'));
+      const { connection, variables } = await stationTables();
+      await variables.save({ name: 'a', value: '1' });
+      vi.setSystemTime(new Date('2026-03-05T00:00:00.000Z'));
+
+      await connection.batch(variables.replaceStatements([{ name: 'a', value: '1' }]));
+
+      expect(await variables.find()).toEqual([
+        { name: 'a', value: '1', createdAt: '2026-03-05T00:00:00.000Z', updatedAt: '2026-03-05T00:00:00.000Z' },
+      ]);
     });
   });
 

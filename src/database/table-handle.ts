@@ -88,6 +88,54 @@ export class TableHandle<R extends object> {
   }
 
   /**
+   * The statements that leave the table holding what emptying it and storing
+   * these records would leave, for a caller's own batch. Only rows that differ
+   * are touched, so the same records stored again write nothing to the file.
+   * Records without their key get new keys, as on a plain store.
+   */
+  replaceStatements(records: R[]): SqlStatement[] {
+    const key = this.table.primaryKey;
+    const plainStore = () => [this.clearStatement(), ...this.saveStatements(records)];
+    if (records.some((record) => (record as Record<string, unknown>)[key] === undefined)) {
+      return plainStore();
+    }
+    const now = new Date().toISOString();
+    const required = this.table.columns.filter((column) => !column.nullable).map((column) => column.name);
+    // As the stores of an emptied table would leave them: a column no record of the key set is
+    // empty, and a later record with the same key overwrites the columns it carries.
+    const rows = new Map<SqlValue, Map<string, SqlValue>>();
+    for (const record of records) {
+      const values = this.saveValues(record, now);
+      const row = rows.get(values.get(key)!);
+      if (row && required.some((name) => !values.has(name))) {
+        // That store would be refused; the plain one refuses it the same way.
+        return plainStore();
+      }
+      if (row) {
+        values.delete(CREATED_AT);
+        values.forEach((value, name) => row.set(name, value));
+      } else {
+        rows.set(values.get(key)!, new Map(this.table.columns.map((column) => [column.name, values.get(column.name) ?? null])));
+      }
+    }
+    const names = this.table.columns.map((column) => column.name);
+    const others = names.filter((name) => name !== key).map(quoteIdentifier);
+    const differs = others.map((name) => `${name} IS NOT excluded.${name}`).join(' OR ');
+    const upsert =
+      `INSERT INTO ${this.tableName()} (${names.map(quoteIdentifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})` +
+      (others.length === 0
+        ? ` ON CONFLICT (${quoteIdentifier(key)}) DO NOTHING`
+        : ` ON CONFLICT (${quoteIdentifier(key)}) DO UPDATE SET ${others.map((name) => `${name} = excluded.${name}`).join(', ')} WHERE ${differs}`);
+    return [
+      {
+        sql: `DELETE FROM ${this.tableName()} WHERE ${quoteIdentifier(key)} NOT IN (SELECT value FROM json_each(?))`,
+        params: [JSON.stringify([...rows.keys()])],
+      },
+      ...[...rows.values()].map((row) => ({ sql: upsert, params: names.map((name) => row.get(name)!) })),
+    ];
+  }
+
+  /**
    * Why the record cannot be stored as a row of this table (a missing key or
    * required column, a value of the wrong kind), or none when it can.
    */
@@ -137,7 +185,8 @@ export class TableHandle<R extends object> {
     return rows;
   }
 
-  private saveStatement(record: R, now: string): SqlStatement {
+  /** The column values a store of the record writes, dates included. */
+  private saveValues(record: R, now: string): Map<string, SqlValue> {
     const values = new Map<string, SqlValue>();
     for (const column of this.table.columns) {
       const value = (record as Record<string, unknown>)[column.name];
@@ -147,6 +196,11 @@ export class TableHandle<R extends object> {
         values.set(column.name, toSqlValue(value, column.name));
       }
     }
+    return values;
+  }
+
+  private saveStatement(record: R, now: string): SqlStatement {
+    const values = this.saveValues(record, now);
     const key = this.table.primaryKey;
     if (!values.has(key) && !this.table.generatedKey) {
       throw new Error(`A row of table ${this.table.name} needs its ${key}`);

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { BrokerProvider } from '../core/broker-provider';
 import { EmployeeRecord } from '../database/records';
 import { RecordingSounds } from '../platform/sounds';
+import { ConfigurationManager } from '../sync/configuration-manager';
 import { OrderConfirmationProvider } from './order-confirmation-provider';
 import { english, startStationTestBed } from '../testing/station-test-bed';
 import { until as retry } from '../testing/wait';
@@ -81,6 +82,7 @@ describe('OrderConfirmationProvider', () => {
         const started = await startedService();
         if (ahead) {
           TestBed.inject(BrokerProvider).emitMenuUpdate();
+          await vi.advanceTimersByTimeAsync(0);
         }
         return started;
       }
@@ -136,6 +138,20 @@ describe('OrderConfirmationProvider', () => {
           expect(shownScreen()).toBe(drawn);
         }
       });
+    });
+
+    it('draws a change into the next panel in the next turn, and at once for an order right after it', async () => {
+      const service = await startedService();
+      TestBed.inject(BrokerProvider).emitMenuUpdate();
+      expect(document.querySelector('page-bon-appetit')).toBeNull();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(document.querySelector('page-bon-appetit')).not.toBeNull();
+
+      TestBed.inject(ConfigurationManager).configuration = { stationType: 'BUS', id: 1 };
+      TestBed.inject(BrokerProvider).emitStationConfigurationChange();
+      await service.showConfirmation(anna, true);
+
+      await until(() => expect(panels()).toEqual([{ classes: ['confirmation'], text: 'Have a nice trip Your ticket has been correctly purchased. Anna Jónsdóttir' }]));
     });
 
     it('shows the panel without sound when playing fails, and loads the clips again', async () => {

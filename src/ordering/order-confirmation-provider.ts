@@ -36,11 +36,14 @@ export class OrderConfirmationProvider implements OnDestroy {
    */
   private ready?: ComponentRef<ConfirmationPanel>;
   private readonly updates: Subscription = merge(this.broker.onMenuUpdate(), this.broker.onStationConfigurationChange()).subscribe(
-    () => this.makeReadyAgain(),
+    () => this.makeReadyAgainSoon(),
   );
+  /** Set while a change waits to be drawn into the next panel. */
+  private remake?: ReturnType<typeof setTimeout>;
 
   ngOnDestroy(): void {
     clearTimeout(this.preloadTimer);
+    clearTimeout(this.remake);
     this.updates.unsubscribe();
     if (this.ready) {
       this.discard(this.ready);
@@ -63,6 +66,10 @@ export class OrderConfirmationProvider implements OnDestroy {
   async showConfirmation(employee: EmployeeRecord | null | undefined, isSuccess: boolean): Promise<void> {
     const sound = isSuccess ? 'success' : 'alert';
     const time = isSuccess ? SUCCESS_PANEL_TIME : FAILURE_PANEL_TIME;
+    if (this.remake !== undefined) {
+      // An order right after a change: the panel shows the new texts.
+      this.makeReadyAgain();
+    }
     const made = this.ready;
     this.ready = undefined;
     try {
@@ -101,7 +108,18 @@ export class OrderConfirmationProvider implements OnDestroy {
     }
   }
 
+  /**
+   * Drawn in the next turn, not in the one that announced the change: the start-up's
+   * configuration and menu steps go on without waiting for the panel.
+   */
+  private makeReadyAgainSoon(): void {
+    clearTimeout(this.remake);
+    this.remake = setTimeout(() => this.makeReadyAgain());
+  }
+
   private makeReadyAgain(): void {
+    clearTimeout(this.remake);
+    this.remake = undefined;
     if (this.ready) {
       this.discard(this.ready);
       this.ready = undefined;

@@ -89,7 +89,10 @@ describe('DataUpdateManager', () => {
       // Held, so a failure while the clock moves is not taken for an unhandled one.
       running.catch(() => undefined);
       await vi.advanceTimersByTimeAsync(2000);
-      return await running;
+      const result = await running;
+      // What the operation left for the next turn (the menu's time is stored so) is done on this clock too.
+      await vi.advanceTimersByTimeAsync(0);
+      return result;
     } finally {
       vi.useRealTimers();
     }
@@ -154,6 +157,23 @@ describe('DataUpdateManager', () => {
       expect([manager.updateInProgress, manager.updateMenuInProgress]).toEqual([false, false]);
     });
 
+    it('lets the employee download that follows read its time before the menu time is written', async () => {
+      const variables = TestBed.inject(VariableManager);
+      const order: string[] = [];
+      const save = variables.save.bind(variables);
+      const get = variables.get.bind(variables);
+      vi.spyOn(variables, 'save').mockImplementation((name, value) => (order.push('save ' + name), save(name, value)));
+      vi.spyOn(variables, 'get').mockImplementation((name) => (order.push('get ' + name), get(name)));
+
+      await passingTheWait(async () => {
+        await manager.updateMenu();
+        await manager.updateEmployees();
+      });
+
+      expect(order.indexOf('get ' + StorageKey.EmployeeUpdateTime)).toBeGreaterThanOrEqual(0);
+      expect(order.indexOf('get ' + StorageKey.EmployeeUpdateTime)).toBeLessThan(order.indexOf('save ' + StorageKey.MenuUpdateTime));
+    });
+
     it('empties the items but keeps the categories when the menu is empty', async () => {
       await passingTheWait(() => manager.updateMenu());
       const categoryCount = (await TestBed.inject(CategoryManager).getAll()).length;
@@ -191,11 +211,14 @@ describe('DataUpdateManager', () => {
     });
 
     it.each([
-      ['clearing', 'CREATE TRIGGER refuse BEFORE DELETE ON item BEGIN SELECT RAISE(ABORT, \'disk full\'); END'],
+      ['removing a dish from', 'CREATE TRIGGER refuse BEFORE DELETE ON item BEGIN SELECT RAISE(ABORT, \'disk full\'); END'],
       ['saving', 'CREATE TRIGGER refuse BEFORE INSERT ON category BEGIN SELECT RAISE(ABORT, \'disk full\'); END'],
     ])('fails with the storage error when %s the menu fails, keeps the stored menu whole and clears the marks', async (_case, trigger) => {
       await passingTheWait(() => manager.updateMenu());
       const before = [await TestBed.inject(CategoryManager).getAll(), await TestBed.inject(ItemManager).getAll()];
+      // The next answer has one dish fewer, so the update has a stored row to remove.
+      const served = (await server.admin.menu(canteen.stationId)).menu;
+      await server.admin.replaceMenu(canteen.stationId, served.map((category, index) => (index === 0 ? { ...category, items: category.items.slice(1) } : category)));
       await TestBed.inject(DataProvider).makeSqlQuery(trigger);
       await expect(passingTheWait(() => manager.updateMenu())).rejects.toThrow('disk full');
       expect(lines.some((line) => line.startsWith('[DataUpdateManager] Error - Cant save menu update'))).toBe(true);

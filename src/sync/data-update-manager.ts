@@ -121,7 +121,9 @@ export class DataUpdateManager extends BaseProvider {
       this.error('Cant save menu update', failure);
       throw failure;
     }
-    this.storeTime(StorageKey.MenuUpdateTime, answer.time);
+    // Nothing reads this time back, so its write waits for the current work to move on: the
+    // reads that follow (the employee download's own time, the menu screen) go first.
+    setTimeout(() => this.storeTime(StorageKey.MenuUpdateTime, answer.time));
     this.broker.emitMenuUpdate();
     this.log('Menu update end');
     this.clearMenuMarks();

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { BatchOptions, BoundedResult, DatabaseDump, OpenReport, SqlParams, SqlStatement, StatementResult } from './sqlite-types';
-import { WorkerSqliteConnection } from './worker-sqlite-connection';
+import { stationDatabase } from './worker-sqlite-connection';
 
 /** The station's one connection to its SQLite database. */
 export interface SqliteConnection {
@@ -26,5 +26,5 @@ export interface SqliteConnection {
 /** In the browser a dedicated worker owns the database; unit tests provide the in-process one. */
 export const SQLITE_CONNECTION = new InjectionToken<SqliteConnection>('SQLITE_CONNECTION', {
   providedIn: 'root',
-  factory: () => new WorkerSqliteConnection(),
+  factory: () => stationDatabase(),
 });

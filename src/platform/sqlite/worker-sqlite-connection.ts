@@ -16,15 +16,40 @@ const TAG = '[SqliteConnection]';
 /** The database in a dedicated worker, reached with typed messages. Only one tab may own it. */
 export class WorkerSqliteConnection extends SqliteClient {
   private worker?: Worker;
+  private locked?: Promise<void>;
   private stopped?: Error;
   private readonly pending = new Map<number, (answer: SqliteAnswer) => void>();
 
-  protected async connect(): Promise<void> {
+  /**
+   * Starts the worker and asks for the lock at once, so that the worker's
+   * script and SQLite's wasm load while the page is still starting. The file
+   * is opened only once the lock is held: a second tab never touches it.
+   */
+  start(): void {
+    if (this.locked) {
+      return;
+    }
     const missing = missingFacility();
     if (missing) {
-      throw new DatabaseUnavailableError(missing);
+      this.locked = Promise.reject(new DatabaseUnavailableError(missing));
+      this.locked.catch(() => undefined);
+      return;
     }
-    await takeDatabaseLock();
+    this.worker = this.createWorker();
+    this.locked = takeDatabaseLock();
+    this.locked.catch((failure: unknown) => {
+      // Another tab owns the database: this worker has nothing left to do.
+      this.stopped = failure instanceof Error ? failure : new Error(String(failure));
+      this.worker?.terminate();
+    });
+  }
+
+  protected async connect(): Promise<void> {
+    this.start();
+    await this.locked;
+  }
+
+  private createWorker(): Worker {
     const worker = new Worker(new URL('./sqlite.worker', import.meta.url), {
       type: 'module',
       name: 'sqlite',
@@ -38,7 +63,7 @@ export class WorkerSqliteConnection extends SqliteClient {
     worker.addEventListener('messageerror', () =>
       this.stop(new Error('The database worker sent an unreadable answer')),
     );
-    this.worker = worker;
+    return worker;
   }
 
   protected send(request: SqliteRequest): Promise<SqliteAnswer> {
@@ -94,4 +119,21 @@ function takeDatabaseLock(): Promise<void> {
         reject(timedOut ? new StationOpenElsewhereError() : failure);
       });
   });
+}
+
+let stationConnection: WorkerSqliteConnection | undefined;
+
+/**
+ * The page's one connection to the station's database, started and opening on
+ * the first call. main.ts calls it before the app is even loaded, so that SQLite loads
+ * and the file opens while the app boots; the app's services get the same one.
+ */
+export function stationDatabase(): WorkerSqliteConnection {
+  if (!stationConnection) {
+    stationConnection = new WorkerSqliteConnection();
+    stationConnection.start();
+    // The database service waits on the same opening and reports its failure.
+    stationConnection.open().catch(() => undefined);
+  }
+  return stationConnection;
 }
