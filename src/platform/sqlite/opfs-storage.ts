@@ -52,10 +52,10 @@ export class OpfsStorage implements SqliteStorage {
       () =>
         withWriteCombining(() =>
           sqlite3.installOpfsSAHPoolVfs({
-          // The default on a failed install is to delete the pool, with the database in it.
-          preserveOnInitFailure: true,
-          // Without this the library keeps answering with the first failure (the option is missing from its types).
-          forceReinitIfPreviouslyFailed: true,
+            // The default on a failed install is to delete the pool, with the database in it.
+            preserveOnInitFailure: true,
+            // Without this the library keeps answering with the first failure (the option is missing from its types).
+            forceReinitIfPreviouslyFailed: true,
           } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
         ),
       isHandleConflict,

@@ -86,13 +86,18 @@ export class SqliteEngine {
   /**
    * Switches a database on the write-ahead log to the rollback journal, and
    * gives what switches it back. Inside an open transaction the mode cannot change,
-   * so the batch then simply goes through the log.
+   * so the batch then simply goes through the log, as it does when the switch fails.
    */
   private leaveLog(): (() => void) | undefined {
     if (!this.usesLog() || this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) {
       return undefined;
     }
-    this.db.exec('PRAGMA journal_mode=DELETE');
+    try {
+      this.db.exec('PRAGMA journal_mode=DELETE');
+    } catch (failure) {
+      console.warn('[SqliteEngine] - Cant leave the write-ahead log for a bulk write', failure);
+      return undefined;
+    }
     return () => {
       try {
         this.db.exec('PRAGMA journal_mode=WAL');
