@@ -77,9 +77,16 @@ export class SqliteHost {
     return answer;
   }
 
+  /** Never fails: every later request waits on the queue it ends. */
   private checkpointWhenIdle(): void {
     clearTimeout(this.idleCheckpoint);
-    if (!this.engine?.usesLog()) {
+    let logged = false;
+    try {
+      logged = this.engine?.usesLog() === true;
+    } catch {
+      // A database that cannot answer has no log to copy; the next request reports why.
+    }
+    if (!logged) {
       return;
     }
     this.idleCheckpoint = setTimeout(() => {
