@@ -42,6 +42,8 @@ describe('AppUpdateManager', () => {
   const homeScreen = {};
 
   beforeEach(() => {
+    // Ionic's panels outlive the test file that opened them, and one still open would keep the station from idling.
+    document.querySelectorAll('ion-modal, ion-alert, ion-loading, ion-popover, ion-toast').forEach((overlay) => overlay.remove());
     silenceConsole();
     useTestClock();
     shell = new DrivenShell();

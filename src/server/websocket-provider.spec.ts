@@ -191,4 +191,24 @@ describe('WebsocketProvider', () => {
       expect(opened).toHaveLength(attempt);
     }
   });
+
+  it('closes its socket once the app is torn down', async () => {
+    const connected = server.nextConnection();
+    provider.connect(server.host, 't');
+    await connected;
+    await waitFor(() => provider.getStatus() === WsStatus.OPEN);
+    const closedAtServer = new Promise((resolve) => server.connections[0].socket.once('close', resolve));
+    TestBed.resetTestingModule();
+    await closedAtServer;
+  });
+
+  it('retries no more once the app is torn down', async () => {
+    await server.close();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    provider.connect(server.host, 't');
+    await waitFor(() => provider.instance === undefined);
+    TestBed.resetTestingModule();
+    vi.advanceTimersByTime(10_000);
+    expect(opened).toHaveLength(1);
+  });
 });

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { NoticeService } from '../platform/notice-service';
 
@@ -29,7 +29,7 @@ type TrackedSocket = WebSocket & { id?: number };
  * A lost connection is opened again every few seconds for as long as the app runs.
  */
 @Injectable({ providedIn: 'root' })
-export class WebsocketProvider {
+export class WebsocketProvider implements OnDestroy {
   private readonly createSocket = inject(WEB_SOCKET_FACTORY);
   private readonly notices = inject(NoticeService);
 
@@ -132,6 +132,15 @@ export class WebsocketProvider {
     } catch (failure) {
       console.warn('Cant send via ws, probably not connected.', failure);
     }
+  }
+
+  /** The app torn down (a test's station, say): no reconnect may outlive it. */
+  ngOnDestroy(): void {
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.url = undefined;
+    this.auth = undefined;
+    this.detach();
   }
 
   reconnect(reason: unknown): void {

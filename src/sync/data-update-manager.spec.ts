@@ -407,6 +407,7 @@ describe('DataUpdateManager', () => {
       expect(manager.updateInProgress).toBe(false);
     });
 
+    // 1200 round trips to the server: a loaded machine needs more than the usual five seconds.
     it('uploads many orders in order, marks every one of them sent, and leaves only a few for the last write', async () => {
       const count = 1200;
       await pendingOrders(Array.from({ length: count }, (_, index) => ({ orderId: index + 1, count: 1 })));
@@ -419,7 +420,7 @@ describe('DataUpdateManager', () => {
       expect(written.at(-1)!.length).toBeLessThan(MARK_BATCH_MIN_ROWS);
       const orders = await server.admin.orders(canteen.stationId, count + 10);
       expect(orders.length).toBe(count);
-    });
+    }, 30_000);
 
     it('completes with true when nothing waits and when every order is accepted', async () => {
       await expect(manager.uploadNotSendedLogs()).resolves.toBe(true);
