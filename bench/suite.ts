@@ -5,9 +5,10 @@
  *
  * Run: npm run bench [-- --quick] [--no-build (reuse the last bench build)]
  */
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../reference-server/src/server';
 import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/support/chromium';
@@ -64,11 +65,34 @@ async function typeOnKeypad(page: Page, digits: string): Promise<void> {
   }
 }
 
+/**
+ * A fresh tablet: Chromium on a profile of its own, as the kiosk launcher runs it. A
+ * private window would not do: there the station's files live in the browser's memory
+ * and every file call is a round trip to the browser process, which the kiosk never pays.
+ */
+async function freshTablet(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'qlx-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumExecutable(),
+    args: [...CHROMIUM_ARGS, ...kioskFeatureFlags()],
+    headless: true,
+    viewport: { width: 1280, height: 800 },
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Registers a fresh tablet as the demo station of that type and waits for its first screen. */
-async function registered(browser: Browser, server: RunningServer, type: 'CANTEEN' | 'LOGGING') {
+async function registered(server: RunningServer, type: 'CANTEEN' | 'LOGGING') {
   const demo = server.demo.stations.find((station) => station.type === type)!;
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
+  const tablet = await freshTablet();
+  const context = tablet.context;
+  const page = context.pages()[0] ?? (await context.newPage());
   // The bench runs through tsx, whose compiled functions call this helper; the page needs it too.
   await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await page.addInitScript(recordPage);
@@ -83,7 +107,7 @@ async function registered(browser: Browser, server: RunningServer, type: 'CANTEE
   await page.locator('swiper-slide').nth(3).getByRole('button', { name: 'Byrja' }).click();
   await waitForEntered(page, type === 'LOGGING' ? 'page-log-monitor' : 'page-menu', 1, 120_000);
   await until(async () => (await server.admin.station(demo.stationId)).connected, 20_000);
-  return { context, page, stationId: demo.stationId, cdp: await context.newCDPSession(page) };
+  return { close: tablet.close, page, stationId: demo.stationId, cdp: await context.newCDPSession(page) };
 }
 
 async function until(check: () => Promise<boolean>, timeout: number): Promise<void> {
@@ -229,8 +253,8 @@ async function measureColdStart(page: Page, samples: Partial<RunSamples>) {
   samples.coldStartLines = await page.evaluate(() => window.benchLines!.map((line) => `${line.at.toFixed(0)} ${line.text.slice(0, 100)}`));
 }
 
-async function measurePushes(browser: Browser, server: RunningServer, samples: Partial<RunSamples>) {
-  const monitor = await registered(browser, server, 'LOGGING');
+async function measurePushes(server: RunningServer, samples: Partial<RunSamples>) {
+  const monitor = await registered(server, 'LOGGING');
   const order = (n: number) => ({
     stationId: 1,
     stationName: 'Mötuneyti',
@@ -248,15 +272,15 @@ async function measurePushes(browser: Browser, server: RunningServer, samples: P
     await server.admin.sendCommand(monitor.stationId, 'SHOW_LOG', { attachment: order(n) });
   }
   samples.heapGrowthAfterPushes = (await heap(monitor.cdp)) - before;
-  await monitor.context.close();
+  await monitor.close();
 }
 
-async function oneRun(browser: Browser, run: number): Promise<RunSamples> {
+async function oneRun(run: number): Promise<RunSamples> {
   const server = await startServer({ port: 0, dataFile: ':memory:', staticDir: join(BUILD_DIR, 'browser'), demo: true, quiet: true });
   try {
     await server.admin.generateEmployees(SETTINGS.employees);
     const samples: Partial<RunSamples> = {};
-    const station = await registered(browser, server, 'CANTEEN');
+    const station = await registered(server, 'CANTEEN');
     console.log(`run ${run}: merges`);
     await measureMerges(station.page, server, station.stationId, samples);
     console.log(`run ${run}: merge ${JSON.stringify({ inserts: samples.mergeInserts, updates: samples.mergeUpdates })}`);
@@ -266,9 +290,9 @@ async function oneRun(browser: Browser, run: number): Promise<RunSamples> {
     await measureUpload(station.page, server, station.stationId, samples);
     console.log(`run ${run}: cold start`);
     await measureColdStart(station.page, samples);
-    await station.context.close();
+    await station.close();
     console.log(`run ${run}: ${SETTINGS.pushedLogs} orders pushed to a monitor`);
-    await measurePushes(browser, server, samples);
+    await measurePushes(server, samples);
     return samples as RunSamples;
   } finally {
     await server.close();
@@ -350,14 +374,9 @@ async function main(): Promise<void> {
   if (!process.argv.includes('--no-build')) {
     build();
   }
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: [...CHROMIUM_ARGS, ...kioskFeatureFlags()], headless: true });
   const runs: RunSamples[] = [];
-  try {
-    for (let run = 1; run <= SETTINGS.runs; run++) {
-      runs.push(await oneRun(browser, run));
-    }
-  } finally {
-    await browser.close();
+  for (let run = 1; run <= SETTINGS.runs; run++) {
+    runs.push(await oneRun(run));
   }
   const all = metrics(runs);
   console.log(`\nStation benchmarks${quick ? ' (quick)' : ''}: ${SETTINGS.runs} runs, figures are medians over runs, ratios taken within each run\n`);
