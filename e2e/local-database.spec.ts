@@ -71,18 +71,24 @@ function framesInLog(page: Page): Promise<number> {
   });
 }
 
-/** Writes a download-sized batch of rows the way the employee merge does. */
-function bulkWrite(page: Page, rows: number): Promise<unknown> {
-  return page.evaluate(async (count) => {
-    const { data } = (window as unknown as Hooks).qlxTest;
-    const connection = await data.getClearSqliteConnection();
-    const values = JSON.stringify(Array.from({ length: count }, (_, index) => [`bulk-${index}`, 'x'.repeat(200)]));
-    return connection.batch(
-      [{ sql: "INSERT INTO variable (name, value, createdAt, updatedAt) SELECT value->>0, value->>1, 'now', 'now' FROM jsonb_each(?)", params: [values] }],
-      { bulk: true },
-    );
-  }, rows);
+/** Writes a batch of rows named with the prefix, past the log as the employee merge does for a download, or through it. */
+function writeRows(page: Page, rows: number, bulk: boolean): Promise<unknown> {
+  return page.evaluate(
+    async ([count, asBulk]) => {
+      const { data } = (window as unknown as Hooks).qlxTest;
+      const connection = await data.getClearSqliteConnection();
+      const prefix = asBulk ? 'bulk' : 'logged';
+      const values = JSON.stringify(Array.from({ length: count }, (_, index) => [`${prefix}-${index}`, 'x'.repeat(200)]));
+      return connection.batch(
+        [{ sql: "INSERT INTO variable (name, value, createdAt, updatedAt) SELECT value->>0, value->>1, 'now', 'now' FROM jsonb_each(?)", params: [values] }],
+        { bulk: asBulk },
+      );
+    },
+    [rows, bulk] as const,
+  );
 }
+const bulkWrite = (page: Page, rows: number) => writeRows(page, rows, true);
+const logWrite = (page: Page, rows: number) => writeRows(page, rows, false);
 
 /** The names at the top of the origin private file system, where the sahpool VFS keeps its files. */
 function opfsEntries(page: Page): Promise<string[]> {
@@ -115,13 +121,16 @@ test.describe('the station database in the browser', () => {
     expectStoredAndHidden(await readBack(page));
   });
 
-  test('copies the log into the file when idle, writes a bulk batch past it and stays on the log', async ({ page, station }) => {
+  test('copies the log into the file when idle once it holds a few dozen rows, writes a bulk batch past it and stays on the log', async ({ page, station }) => {
     await openStation(page, station.url);
     await storeValues(page);
     // Asked at once, the commit is still in the log.
     expect(await framesInLog(page)).toBeGreaterThan(0);
+    // A short log waits for the next commits, which then add to it instead of starting it anew.
+    await page.waitForTimeout(1500);
+    expect(await framesInLog(page)).toBeGreaterThan(0);
 
-    await storeValues(page);
+    await logWrite(page, 100);
     await page.waitForTimeout(1500);
     expect(await framesInLog(page)).toBe(0);
 

@@ -17,6 +17,14 @@ import type {
   StatementResult,
 } from './sqlite-types';
 
+/**
+ * Rows changed through the write-ahead log from which on a quiet moment copies
+ * it into the file. Copying after every order would cost each next order a
+ * second write and sync, for the log's new header; a few dozen rows make a log
+ * that is still quick to read back after a reload.
+ */
+export const LOG_COPY_CHANGES = 64;
+
 /** Virtual machine steps between two looks at the clock while a bounded statement runs. */
 const PROGRESS_STEPS = 1000;
 
@@ -26,6 +34,9 @@ const PROGRESS_STEPS = 1000;
  * the very same code in-process on an in-memory database.
  */
 export class SqliteEngine {
+  /** The connection's count of changed rows when the log was last empty. */
+  private changesAtCopy = 0;
+
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
@@ -76,10 +87,16 @@ export class SqliteEngine {
     return this.db.selectValue('PRAGMA journal_mode') === 'wal';
   }
 
+  /** True when the database is on the log and the log holds enough to be copied at a quiet moment. */
+  logWorthCopying(): boolean {
+    return this.usesLog() && this.db.changes(true) - this.changesAtCopy >= LOG_COPY_CHANGES;
+  }
+
   /** Copies the write-ahead log into the database file and empties it; nothing to do on a rollback journal. */
   checkpoint(): void {
     if (this.usesLog()) {
       this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      this.changesAtCopy = this.db.changes(true);
     }
   }
 
@@ -99,6 +116,8 @@ export class SqliteEngine {
       return undefined;
     }
     return () => {
+      // The batch went past the log, which leaving it emptied.
+      this.changesAtCopy = this.db.changes(true);
       try {
         this.db.exec('PRAGMA journal_mode=WAL');
       } catch (failure) {

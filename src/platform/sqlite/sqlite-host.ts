@@ -22,8 +22,9 @@ type Answer<K extends SqliteOperation> = SqliteOperations[K]['answer'];
 
 /**
  * How long the database must have had no request before its write-ahead log is
- * copied into the file: the copy then never holds up a customer's order, and
- * the log stays short, so opening after a reload has little of it to read.
+ * copied into the file (once it holds enough, see `LOG_COPY_CHANGES`): the copy
+ * then never holds up a customer's order, and the log stays short, so opening
+ * after a reload has little of it to read.
  */
 export const IDLE_CHECKPOINT_MS = 250;
 
@@ -80,13 +81,13 @@ export class SqliteHost {
   /** Never fails: every later request waits on the queue it ends. */
   private checkpointWhenIdle(): void {
     clearTimeout(this.idleCheckpoint);
-    let logged = false;
+    let worthCopying = false;
     try {
-      logged = this.engine?.usesLog() === true;
+      worthCopying = this.engine?.logWorthCopying() === true;
     } catch {
       // A database that cannot answer has no log to copy; the next request reports why.
     }
-    if (!logged) {
+    if (!worthCopying) {
       return;
     }
     this.idleCheckpoint = setTimeout(() => {
