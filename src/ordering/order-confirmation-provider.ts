@@ -74,10 +74,13 @@ export class OrderConfirmationProvider implements OnDestroy {
     this.ready = undefined;
     try {
       if (made) {
-        const presented = made.instance.present(employee, isSuccess);
-        // The sound starts once the panel is on its way, so starting it never holds up the panel.
-        void this.play(sound);
-        await presented;
+        try {
+          await made.instance.present(employee, isSuccess);
+        } finally {
+          // The sound starts once the panel stands (or could not): starting it costs the page a
+          // millisecond or so, which would otherwise come before the panel's first frame.
+          void this.play(sound);
+        }
         setTimeout(() => {
           made.instance
             .dismiss()

@@ -15,6 +15,9 @@ export function nameConfirmation(modal: HTMLElement): void {
   }
 }
 
+/** Stands for the payer while the panel waits, hidden. */
+const NAME_TO_COME = Object.assign(new EmployeeRecord(), { firstName: '', lastName: '' });
+
 /**
  * A confirmation screen made ahead: its contents are drawn while it is hidden,
  * so that showing it costs one frame instead of building and laying out a new
@@ -39,8 +42,10 @@ export class ConfirmationPanel {
   private readonly modal = viewChild.required(IonModal);
 
   protected readonly shown = signal(false);
-  protected readonly isSuccess = signal(false);
-  protected readonly employee = signal<EmployeeRecord | null | undefined>(undefined);
+  // Drawn ahead as most confirmations are, a card payment that went through: showing one then only
+  // changes the name, instead of making the name's row and its icon while the customer waits.
+  protected readonly isSuccess = signal(true);
+  protected readonly employee = signal<EmployeeRecord | null | undefined>(NAME_TO_COME);
 
   /** Fills the screen in and shows it; settles once it stands. */
   async present(employee: EmployeeRecord | null | undefined, isSuccess: boolean): Promise<void> {
