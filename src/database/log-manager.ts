@@ -63,10 +63,10 @@ export const STATISTICS_QUERY =
   `COUNT(*) as allLogs FROM ${LOG_TABLE.name};`;
 
 
-/** The order log: numbers orders, writes one row per dish, sends orders and marks them sent. */
 /** How long after an order is stored its upload starts. */
 export const UPLOAD_START_DELAY_MS = 20;
 
+/** The order log: numbers orders, writes one row per dish, sends orders and marks them sent. */
 @Injectable({ providedIn: 'root' })
 export class LogManager extends BaseProvider {
   private readonly dataProvider = inject(DataProvider);
