@@ -49,6 +49,8 @@ async function updatedOnePerPerson(stored: SqlRow[], downloaded: ServerEmployee[
   return (await copy.run('SELECT * FROM employee ORDER BY employeeId')).rows;
 }
 
+const unchangedCrowd = Array.from({ length: BULK_DOWNLOAD_SIZE }, (_, index) => person(1000 + index));
+
 describe('EmployeeManager', () => {
   let employees: EmployeeManager;
   let dataProvider: DataProvider;
@@ -174,13 +176,19 @@ describe('EmployeeManager', () => {
       ['a card moved from one person to another', [person(1), person(2)], [person(1, { cardNumber: '5002' }), person(2, { cardNumber: null })]],
       ['two people swapped cards', [person(1), person(2)], [person(1, { cardNumber: '5002' }), person(2, { cardNumber: '5001' })]],
       ['someone left', [person(1)], [person(1, { active: false })]],
-    ])('leaves stored people exactly as a plain update per person would when %s', async (_case, stored, downloaded) => {
+    ].flatMap(([name, stored, downloaded]) => [
+      [name, 'a few', stored, downloaded],
+      // Unchanged people around them make it a bulk download.
+      [name, 'many', [...stored, ...unchangedCrowd], [...downloaded, ...unchangedCrowd]],
+    ]) as [string, string, ServerEmployee[], ServerEmployee[]][])(
+      'leaves stored people exactly as a plain update per person would when %s, among %s', async (_case, size, stored, downloaded) => {
       vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 2, 5, 7, 8, 9) });
       try {
         await employees.updateManyEmployees(stored);
         const before = (await dataProvider.makeSqlQuery('SELECT * FROM employee ORDER BY employeeId')) as SqlRow[];
         vi.setSystemTime(new Date(2024, 2, 6, 10, 0, 0));
         await employees.updateManyEmployees(downloaded);
+        expect(bulkBatches.at(-1)).toBe(size === 'many');
 
         expect(await dataProvider.makeSqlQuery('SELECT * FROM employee ORDER BY employeeId')).toEqual(
           await updatedOnePerPerson(before, downloaded, '2024-03-06 10:00:00'),
@@ -189,7 +197,7 @@ describe('EmployeeManager', () => {
         vi.useRealTimers();
       }
       expect(await dataProvider.makeSqlQuery('SELECT * FROM pragma_integrity_check()')).toEqual([{ integrity_check: 'ok' }]);
-      for (const employee of downloaded.filter((one) => one.active && one.cardNumber)) {
+      for (const employee of downloaded.slice(0, 2).filter((one) => one.active && one.cardNumber)) {
         const found = await employees.getByFacilityNumberAndCardNumber(employee.facilityCode!, employee.cardNumber!);
         expect(found?.employeeId).toBe(employee.employeeId);
       }
