@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { MemorySqliteConnection } from '../platform/sqlite/memory-sqlite-connection';
 import { SQLITE_CONNECTION } from '../platform/sqlite/sqlite-connection';
-import type { BatchOptions, SqlStatement } from '../platform/sqlite/sqlite-types';
+import type { BatchOptions, SqlRow, SqlStatement } from '../platform/sqlite/sqlite-types';
 import { DataProvider } from './data-provider';
 import { BULK_DOWNLOAD_SIZE, EmployeeManager, ServerEmployee } from './employee-manager';
+import { EMPLOYEE_TABLE } from './records';
+import { createIndexStatements, createTableStatement } from './table-handle';
 import { captureConsole } from '../testing/console-capture';
 
 function person(employeeId: number, fields: Partial<ServerEmployee> = {}): ServerEmployee {
@@ -18,6 +20,36 @@ function person(employeeId: number, fields: Partial<ServerEmployee> = {}): Serve
     ...fields,
   };
 }
+
+/** The table after one plain UPDATE of every column per person, on a copy of the stored rows: what a merge must leave. */
+async function updatedOnePerPerson(stored: SqlRow[], downloaded: ServerEmployee[], now: string): Promise<SqlRow[]> {
+  const copy = new MemorySqliteConnection();
+  const columns = EMPLOYEE_TABLE.columns.map((column) => column.name);
+  await copy.batch([
+    { sql: createTableStatement(EMPLOYEE_TABLE) },
+    ...createIndexStatements(EMPLOYEE_TABLE).map((sql) => ({ sql })),
+    ...stored.map((row) => ({
+      sql: `INSERT INTO employee (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      params: columns.map((column) => row[column]),
+    })),
+    ...downloaded.map((employee) => ({
+      sql: 'UPDATE employee SET firstName=?, lastName=?, ssn=?, cardNumber=?, facilityCode=?, active=?, updatedAt=? WHERE employeeId=?',
+      params: [
+        employee.firstName,
+        employee.lastName,
+        employee.ssn,
+        employee.cardNumber ?? null,
+        employee.facilityCode ?? null,
+        employee.active ? 1 : 0,
+        now,
+        employee.employeeId,
+      ],
+    })),
+  ]);
+  return (await copy.run('SELECT * FROM employee ORDER BY employeeId')).rows;
+}
+
+const unchangedCrowd = Array.from({ length: BULK_DOWNLOAD_SIZE }, (_, index) => person(1000 + index));
 
 describe('EmployeeManager', () => {
   let employees: EmployeeManager;
@@ -53,7 +85,7 @@ describe('EmployeeManager', () => {
     it('inserts two new and updates one known employee in one transaction and logs the statistics', async () => {
       await employees.add({ employeeId: 2, firstName: 'Old', lastName: 'Name', ssn: '1', active: 1 });
       await expect(employees.updateManyEmployees([person(1), person(2, { firstName: 'Björn' }), person(3)])).resolves.toBe(true);
-      expect(batches).toEqual([['INSERT', 'UPDATE']]);
+      expect(batches).toEqual([['INSERT', 'UPDATE', 'UPDATE']]);
       expect(idQueries()).toBe(1);
       expect(lines).toContain('Get all employees and save to storage.');
       expect(lines).toContain('[EmployeeManager] - Update employees statistics {"inserts":2,"updates":1}');
@@ -76,7 +108,7 @@ describe('EmployeeManager', () => {
     it('updates the same employees on a second batch without asking for the ids again', async () => {
       await employees.updateManyEmployees([person(1), person(2)]);
       await employees.updateManyEmployees([person(1, { lastName: 'Second' }), person(2)]);
-      expect(batches).toEqual([['INSERT'], ['UPDATE']]);
+      expect(batches).toEqual([['INSERT'], ['UPDATE', 'UPDATE']]);
       expect(idQueries()).toBe(1);
       expect(lines).toContain('All employees in storage, dont need get them again.');
       expect(lines).toContain('[EmployeeManager] - Update employees statistics {"inserts":0,"updates":2}');
@@ -91,7 +123,7 @@ describe('EmployeeManager', () => {
       expect(employees.existInSaved(1)).toBe(false);
       await employees.updateManyEmployees([person(1)]);
       expect(idQueries()).toBe(2);
-      expect(batches[1]).toEqual(['UPDATE']);
+      expect(batches[1]).toEqual(['UPDATE', 'UPDATE']);
     });
 
     it('writes nothing of a failed batch, empties the cache and passes the failure on', async () => {
@@ -131,6 +163,44 @@ describe('EmployeeManager', () => {
       expect(lines.some((line) => line.includes(person(7).ssn))).toBe(false);
       expect(lines).toContain('[EmployeeManager] - Update employees statistics {"inserts":1,"updates":1}');
       expect(employees.existInSaved(7)).toBe(false);
+    });
+
+    it.each([
+      ['nothing changed', [person(1), person(2)], [person(1), person(2)]],
+      ['a name changed', [person(1)], [person(1, { firstName: 'Björn', lastName: 'Nýr' })]],
+      ['the SSN changed', [person(1)], [person(1, { ssn: '2402992222' })]],
+      ['the same SSN came as a number', [person(1, { ssn: '1234567890' })], [person(1, { ssn: 1234567890 as unknown as string })]],
+      ['a card was given to someone without one', [person(1, { cardNumber: null, facilityCode: null })], [person(1)]],
+      ['a card was taken away', [person(1)], [person(1, { cardNumber: undefined, facilityCode: null })]],
+      ['only the facility code changed', [person(1)], [person(1, { facilityCode: '13' })]],
+      ['a card moved from one person to another', [person(1), person(2)], [person(1, { cardNumber: '5002' }), person(2, { cardNumber: null })]],
+      ['two people swapped cards', [person(1), person(2)], [person(1, { cardNumber: '5002' }), person(2, { cardNumber: '5001' })]],
+      ['someone left', [person(1)], [person(1, { active: false })]],
+    ].flatMap(([name, stored, downloaded]) => [
+      [name, 'a few', stored, downloaded],
+      // Unchanged people around them make it a bulk download.
+      [name, 'many', [...stored, ...unchangedCrowd], [...downloaded, ...unchangedCrowd]],
+    ]) as [string, string, ServerEmployee[], ServerEmployee[]][])(
+      'leaves stored people exactly as a plain update per person would when %s, among %s', async (_case, size, stored, downloaded) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 2, 5, 7, 8, 9) });
+      try {
+        await employees.updateManyEmployees(stored);
+        const before = (await dataProvider.makeSqlQuery('SELECT * FROM employee ORDER BY employeeId')) as SqlRow[];
+        vi.setSystemTime(new Date(2024, 2, 6, 10, 0, 0));
+        await employees.updateManyEmployees(downloaded);
+        expect(bulkBatches.at(-1)).toBe(size === 'many');
+
+        expect(await dataProvider.makeSqlQuery('SELECT * FROM employee ORDER BY employeeId')).toEqual(
+          await updatedOnePerPerson(before, downloaded, '2024-03-06 10:00:00'),
+        );
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(await dataProvider.makeSqlQuery('SELECT * FROM pragma_integrity_check()')).toEqual([{ integrity_check: 'ok' }]);
+      for (const employee of downloaded.slice(0, 2).filter((one) => one.active && one.cardNumber)) {
+        const found = await employees.getByFacilityNumberAndCardNumber(employee.facilityCode!, employee.cardNumber!);
+        expect(found?.employeeId).toBe(employee.employeeId);
+      }
     });
 
     it('inserts a person listed twice in one download once, then updates', async () => {

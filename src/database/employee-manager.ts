@@ -24,9 +24,19 @@ const ROWS = `SELECT value->>0 AS employeeId, value->>1 AS firstName, value->>2 
 const INSERT_EMPLOYEES =
   'INSERT INTO employee (employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active, createdAt, updatedAt) ' +
   `SELECT employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active, ?2, ?2 FROM (${ROWS})`;
-const UPDATE_EMPLOYEES =
-  'UPDATE employee SET firstName=row.firstName, lastName=row.lastName, ssn=row.ssn, cardNumber=row.cardNumber, ' +
-  `facilityCode=row.facilityCode, active=row.active, updatedAt=?2 FROM (${ROWS}) AS row WHERE employee.employeeId=row.employeeId`;
+
+/*
+ * SQLite rewrites an index entry for every row whose indexed column is in the SET list, even when the value
+ * stays the same, and a re-download of a hundred thousand unchanged people spent most of its time there. So
+ * the columns the payment lookups index (ssn, cardNumber, facilityCode, see the employee table) are set only
+ * where they change: every row gets its other columns and the time, and only a row whose looked-up columns
+ * differ (IS NOT, so that NULL against a value is a difference) gets those.
+ */
+const FROM_ROWS = `FROM (${ROWS}) AS row WHERE employee.employeeId=row.employeeId`;
+const UPDATE_EMPLOYEES = `UPDATE employee SET firstName=row.firstName, lastName=row.lastName, active=row.active, updatedAt=?2 ${FROM_ROWS}`;
+const UPDATE_LOOKUP_COLUMNS =
+  `UPDATE employee SET ssn=row.ssn, cardNumber=row.cardNumber, facilityCode=row.facilityCode ${FROM_ROWS} ` +
+  'AND (employee.ssn IS NOT row.ssn OR employee.cardNumber IS NOT row.cardNumber OR employee.facilityCode IS NOT row.facilityCode)';
 
 /** From this many people on, a download is written as a bulk batch. */
 export const BULK_DOWNLOAD_SIZE = 1000;
@@ -93,10 +103,8 @@ export class EmployeeManager extends BaseProvider {
       await this.getAllAndSave();
       const connection = await this.dataProvider.getClearSqliteConnection();
       const now = this.getCurrentDate();
-      // One row per person: the last listing of someone listed twice is what ends up stored.
-      const inserts = new Map<number, EmployeeRow>();
-      const updates = new Map<number, EmployeeRow>();
-      let updateCount = 0;
+      const listed: EmployeeRow[] = [];
+      let rising = true;
       for (const employee of employees) {
         const field = refusedField(employee);
         if (field !== undefined) {
@@ -105,7 +113,8 @@ export class EmployeeManager extends BaseProvider {
           continue;
         }
         const employeeId = Number(employee.employeeId);
-        const row: EmployeeRow = [
+        rising &&= listed.length === 0 || employeeId > listed[listed.length - 1][0];
+        listed.push([
           employeeId,
           employee.firstName,
           employee.lastName,
@@ -113,36 +122,38 @@ export class EmployeeManager extends BaseProvider {
           employee.cardNumber ?? null,
           employee.facilityCode ?? null,
           employee.active ? 1 : 0,
-        ];
-        if (inserts.has(employeeId)) {
-          // A person listed twice in one download is inserted once, then updated.
-          inserts.set(employeeId, row);
-          updateCount += 1;
-        } else if (this.existInSaved(employeeId)) {
-          updates.set(employeeId, row);
-          updateCount += 1;
-        } else {
-          inserts.set(employeeId, row);
-        }
+        ]);
       }
+      // One row per person: someone listed twice keeps the place of the first listing and the values of the last.
+      // The server sends its people in rising order, and then nobody can be listed twice.
+      const distinct = rising ? listed : [...new Map(listed.map((row) => [row[0], row])).values()];
+      const inserts: EmployeeRow[] = [];
+      const updates: EmployeeRow[] = [];
+      for (const row of distinct) {
+        (this.existInSaved(row[0]) ? updates : inserts).push(row);
+      }
+      // A person listed twice is inserted once, then updated.
+      const updateCount = listed.length - inserts.length;
       const statements: SqlStatement[] = [];
-      if (inserts.size > 0) {
-        statements.push({ sql: INSERT_EMPLOYEES, params: [JSON.stringify([...inserts.values()]), now] });
+      if (inserts.length > 0) {
+        statements.push({ sql: INSERT_EMPLOYEES, params: [JSON.stringify(inserts), now] });
       }
-      if (updates.size > 0) {
-        statements.push({ sql: UPDATE_EMPLOYEES, params: [JSON.stringify([...updates.values()]), now] });
+      // Only a large download goes past the log: switching the journal empties the page cache,
+      // and the next customer's lookup would read its pages from the file again.
+      const bulk = distinct.length >= BULK_DOWNLOAD_SIZE;
+      if (updates.length > 0) {
+        const rows = JSON.stringify(updates);
+        // The second statement names no time, so it gets the rows alone.
+        statements.push({ sql: UPDATE_EMPLOYEES, params: [rows, now] }, { sql: UPDATE_LOOKUP_COLUMNS, params: [rows] });
       }
       if (statements.length > 0) {
-        // Only a large download goes past the log: switching the journal empties the page cache,
-        // and the next customer's lookup would read its pages from the file again.
-        const bulk = inserts.size + updates.size >= BULK_DOWNLOAD_SIZE;
         await connection.batch(statements, { bulk });
         if (bulk) {
           void this.dataProvider.refillPaymentCache();
         }
       }
-      inserts.forEach((_row, employeeId) => this.addEmployeeIdToStorage(employeeId));
-      this.log('Update employees statistics', { inserts: inserts.size, updates: updateCount });
+      inserts.forEach(([employeeId]) => this.addEmployeeIdToStorage(employeeId));
+      this.log('Update employees statistics', { inserts: inserts.length, updates: updateCount });
       return true;
     } catch (failure) {
       // The cache may now disagree with the table; the next batch reads the ids again.
