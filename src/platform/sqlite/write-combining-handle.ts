@@ -181,7 +181,6 @@ export class WriteCombiningHandle implements AccessHandle {
         yield* runs.slice(first, last + 1);
       } else {
         const end = runs[last].at + runs[last].bytes.byteLength;
-        // The pages between go back as they were, so a write cut short by a crash leaves them as they were.
         // Past the end of the file the read gives nothing, and the zeros left there read back as a hole does.
         const bytes = new Uint8Array(end - at);
         this.inner.read(bytes, { at });
