@@ -1,10 +1,4 @@
-import {
-  AccessHandle,
-  FILLED_WRITE_LIMIT_BYTES,
-  PENDING_LIMIT_BYTES,
-  WriteCombiningHandle,
-  withWriteCombining,
-} from './write-combining-handle';
+import { AccessHandle, PENDING_LIMIT_BYTES, WriteCombiningHandle, withWriteCombining } from './write-combining-handle';
 
 /** A file in memory that records every call made on it, the way the tests look at what reached the disk. */
 class RecordingFile implements AccessHandle {
@@ -173,66 +167,6 @@ describe('a write-combining access handle', () => {
 
     expect(file.calls).toContain(`write 0+${PENDING_LIMIT_BYTES + 1}`);
     expect(file.calls).not.toContain('flush');
-  });
-
-  describe('pages changed here and there', () => {
-    const PAGE = 4096;
-    /** A file of whole pages, each page filled with its own number. */
-    function pagedFile(pages: number): RecordingFile {
-      const file = new RecordingFile();
-      file.data = new Uint8Array(pages * PAGE);
-      for (let page = 0; page < pages; page++) {
-        file.data.fill(page, page * PAGE, (page + 1) * PAGE);
-      }
-      return file;
-    }
-    const pageNumbers = (file: RecordingFile) => Array.from({ length: file.data.byteLength / PAGE }, (_, page) => file.data[page * PAGE]);
-
-    it.each([
-      ['every other page, as an update that leaves the indexes alone', [0, 2, 4, 6], ['read 0+28672', 'write 0+28672']],
-      ['two pages near each other', [0, 2], ['write 0+4096', 'write 8192+4096']],
-      ['pages further apart than a fill is worth', [0, 10, 20], ['write 0+4096', 'write 40960+4096', 'write 81920+4096']],
-    ])('writes %s with the fewest calls, keeping the pages between as they were', (_case, pages, calls) => {
-      const file = pagedFile(24);
-      const handle = new WriteCombiningHandle(file);
-      const before = pageNumbers(file);
-      for (const page of pages) {
-        handle.write(filled(PAGE, 100 + page), { at: page * PAGE });
-      }
-
-      handle.flush();
-
-      expect(file.calls.filter((call) => call.startsWith('read') || call.startsWith('write'))).toEqual(calls);
-      expect(pageNumbers(file)).toEqual(before.map((number, page) => (pages.includes(page) ? 100 + page : number)));
-    });
-
-    it('fills a gap past the end of the file with zeros, as a hole reads back', () => {
-      const file = pagedFile(10);
-      const handle = new WriteCombiningHandle(file);
-      for (const page of [9, 11, 13]) {
-        handle.write(filled(PAGE, 7), { at: page * PAGE });
-      }
-
-      handle.flush();
-
-      expect(file.calls).toContain(`write ${9 * PAGE}+${5 * PAGE}`);
-      expect(pageNumbers(file).slice(9)).toEqual([7, 0, 7, 0, 7]);
-    });
-
-    it('writes no more than the limit with one call', () => {
-      const { file, handle } = handleOn();
-      const pages = (2 * FILLED_WRITE_LIMIT_BYTES) / PAGE;
-      for (let page = 0; page < pages; page += 2) {
-        handle.write(filled(PAGE, 1), { at: page * PAGE });
-      }
-
-      handle.flush();
-
-      const sizes = file.calls.filter((call) => call.startsWith('write')).map((call) => Number(call.split('+')[1]));
-      expect(Math.max(...sizes)).toBeLessThanOrEqual(FILLED_WRITE_LIMIT_BYTES);
-      expect(sizes.length).toBeLessThan(4);
-      expect(file.data.byteLength).toBe((pages - 1) * PAGE);
-    });
   });
 
   it('writes what it kept when closed', () => {

@@ -14,16 +14,6 @@ export const PENDING_LIMIT_BYTES = 8 * 1024 * 1024;
 export const READ_AHEAD_LIMIT_BYTES = 1024 * 1024;
 /** What the second read of such a run asks ahead; each read after it doubles it. */
 export const FIRST_READ_AHEAD_BYTES = 64 * 1024;
-/**
- * Runs at most this far apart are written with one call, the untouched bytes between them read
- * from the file first: an update that changes every row but not the indexes leaves a page here and
- * there untouched, and a hundred thousand employees then made a thousand calls of a millisecond each.
- */
-export const FILL_GAP_BYTES = 32 * 1024;
-/** The most bytes one such filled write moves. */
-export const FILLED_WRITE_LIMIT_BYTES = 4 * 1024 * 1024;
-/** Filling costs a read call of its own, so it pays only for this many runs or more. */
-const FILL_MIN_RUNS = 3;
 /** How far past the end of the last read a read may start and still count as following it. */
 const FOLLOWING_GAP_BYTES = 64 * 1024;
 
@@ -151,7 +141,7 @@ export class WriteCombiningHandle implements AccessHandle {
     this.low = Number.POSITIVE_INFINITY;
     this.high = Number.NEGATIVE_INFINITY;
     try {
-      for (const run of this.filled(runsOf(writes))) {
+      for (const run of runsOf(writes)) {
         const written = this.inner.write(run.bytes, { at: run.at });
         if (written !== run.bytes.byteLength) {
           throw new Error(`Short write: ${written} of ${run.bytes.byteLength} bytes at ${run.at}`);
@@ -161,35 +151,6 @@ export class WriteCombiningHandle implements AccessHandle {
       // What reached the file is unknown now; ask it again.
       this.size = undefined;
       throw failure;
-    }
-  }
-
-  /** Runs close together joined into one, with the file's own bytes between them, one at a time; other runs as they are. */
-  private *filled(runs: PendingWrite[]): Generator<PendingWrite> {
-    for (let first = 0; first < runs.length; ) {
-      const at = runs[first].at;
-      let last = first;
-      while (last + 1 < runs.length) {
-        const next = runs[last + 1];
-        const gap = next.at - (runs[last].at + runs[last].bytes.byteLength);
-        if (gap > FILL_GAP_BYTES || next.at + next.bytes.byteLength - at > FILLED_WRITE_LIMIT_BYTES) {
-          break;
-        }
-        last += 1;
-      }
-      if (last - first + 1 < FILL_MIN_RUNS) {
-        yield* runs.slice(first, last + 1);
-      } else {
-        const end = runs[last].at + runs[last].bytes.byteLength;
-        // Past the end of the file the read gives nothing, and the zeros left there read back as a hole does.
-        const bytes = new Uint8Array(end - at);
-        this.inner.read(bytes, { at });
-        for (const run of runs.slice(first, last + 1)) {
-          bytes.set(run.bytes, run.at - at);
-        }
-        yield { at, bytes };
-      }
-      first = last + 1;
     }
   }
 }
