@@ -70,9 +70,11 @@ export class EmployeeStore {
 
   /** Employees stored or changed at or after `from` (milliseconds); 0 gives everyone. */
   changedSince(from: number): Employee[] {
+    // Without the "+", SQLite reads every employee in id order rather than sort the few changed ones,
+    // and a station asks for the few changed ones at every start and every two minutes.
     const rows = this.db
       .prepare(
-        'SELECT employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active FROM employee WHERE updatedAt >= ? ORDER BY employeeId',
+        'SELECT employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active FROM employee WHERE updatedAt >= ? ORDER BY +employeeId',
       )
       .all(from) as EmployeeRow[];
     return rows.map(toEmployee);

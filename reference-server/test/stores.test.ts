@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoEmployees } from '../src/demo-data';
+import { EmployeeStore } from '../src/employee-store';
 import { menuPicture, type PictureKind } from '../src/pictures';
 import { crc32, PngImage } from '../src/png-image';
 import { openDatabase, type Db } from '../src/server-database';
@@ -72,6 +73,26 @@ describe('demo employees', () => {
       expect(ssn).toMatch(/^\d{10}$/);
       expect((sum + Number(ssn[8])) % 11).toBe(0);
     }
+  });
+});
+
+describe('employee changes', () => {
+  it('are found through the change time index, not by reading every employee, and come in id order', () => {
+    const db = openDatabase(':memory:');
+    const store = new EmployeeStore(db);
+    store.generate(50, 1000);
+    store.upsert([{ employeeId: 7, firstName: 'Anna', lastName: 'Jónsdóttir', ssn: '0101012345' }], 2000);
+    store.upsert([{ employeeId: 3, firstName: 'Jón', lastName: 'Jónsson', ssn: '0101019876' }], 3000);
+    const plans: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      plans.push(...(prepare(`EXPLAIN QUERY PLAN ${sql}`).all(0) as { detail: string }[]).map((step) => step.detail));
+      return prepare(sql);
+    }) as typeof db.prepare;
+
+    expect(store.changedSince(2000).map((employee) => employee.employeeId)).toEqual([3, 7]);
+    expect(plans.some((detail) => detail.includes('USING INDEX employeeUpdatedAt'))).toBe(true);
+    db.close();
   });
 });
 

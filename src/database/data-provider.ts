@@ -206,8 +206,12 @@ export class DataProvider extends BaseProvider {
 
   /** The tables with every declared column, the schema version and the indexes; then the service is ready. */
   private async prepareTables(): Promise<void> {
+    const tablesMade = this.connection.batch(TABLES.map((table) => ({ sql: createTableStatement(table) })));
+    // Asked together with the tables, so the worker answers it right after them: the start waits on each trip to it.
+    const columnsRead = this.readColumns();
+    columnsRead.catch(() => undefined);
     try {
-      await this.connection.batch(TABLES.map((table) => ({ sql: createTableStatement(table) })));
+      await tablesMade;
     } catch (failure) {
       this.failure.set(failure);
       this.errorHandler.handleError(failure);
@@ -229,7 +233,7 @@ export class DataProvider extends BaseProvider {
       return;
     }
     try {
-      await this.addMissingColumns();
+      await this.addMissingColumns(columnsRead);
     } catch (failure) {
       this.failure.set(failure);
       this.error('Cant add missing columns', failure);
@@ -265,15 +269,14 @@ export class DataProvider extends BaseProvider {
    * release gets only some of them from the schema update (one from release 17
    * has no image column), so what is still missing is added here, after it.
    */
-  private async addMissingColumns(): Promise<void> {
-    // Every table's columns in one question: the start waits on each trip to the database worker.
-    const { rows } = await this.connection.run(
-      'SELECT t.value AS tableName, c.name AS columnName FROM json_each(?) AS t JOIN pragma_table_info(t.value) AS c',
-      [JSON.stringify(TABLES.map((table) => table.name))],
-    );
+  private async addMissingColumns(readBeforeSchemaUpdate: Promise<Map<string, Set<unknown>>>): Promise<void> {
+    let columns = await readBeforeSchemaUpdate;
+    // The schema update may have added some of what was missing then: those are asked for again.
+    if (TABLES.some((table) => missingColumns(table, columns).length > 0)) {
+      columns = await this.readColumns();
+    }
     for (const table of TABLES) {
-      const existing = new Set(rows.filter((row) => row['tableName'] === table.name).map((row) => row['columnName']));
-      for (const column of table.columns.filter((declared) => !existing.has(declared.name))) {
+      for (const column of missingColumns(table, columns)) {
         if (!column.nullable) {
           // SQLite cannot add a NOT NULL column without a default to a table with rows.
           this.warn(`Table ${table.name} lacks the column ${column.name}`);
@@ -284,6 +287,17 @@ export class DataProvider extends BaseProvider {
         this.log('Add missing column - ' + statement);
       }
     }
+  }
+
+  /** Every table's columns in one question: the start waits on each trip to the database worker. */
+  private async readColumns(): Promise<Map<string, Set<unknown>>> {
+    const { rows } = await this.connection.run(
+      'SELECT t.value AS tableName, c.name AS columnName FROM json_each(?) AS t JOIN pragma_table_info(t.value) AS c',
+      [JSON.stringify(TABLES.map((table) => table.name))],
+    );
+    return new Map(
+      TABLES.map((table) => [table.name, new Set(rows.filter((row) => row['tableName'] === table.name).map((row) => row['columnName']))]),
+    );
   }
 
   private async exporter(): Promise<SqliteConnection> {
@@ -322,6 +336,11 @@ export class DataProvider extends BaseProvider {
       check();
     }
   }
+}
+
+function missingColumns(table: (typeof TABLES)[number], columns: Map<string, Set<unknown>>) {
+  const existing = columns.get(table.name);
+  return table.columns.filter((declared) => !existing?.has(declared.name));
 }
 
 function describe(failure: unknown): unknown {

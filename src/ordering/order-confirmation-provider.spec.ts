@@ -3,7 +3,7 @@ import { BrokerProvider } from '../core/broker-provider';
 import { EmployeeRecord } from '../database/records';
 import { RecordingSounds } from '../platform/sounds';
 import { ConfigurationManager } from '../sync/configuration-manager';
-import { OrderConfirmationProvider } from './order-confirmation-provider';
+import { OrderConfirmationProvider, REMAKE_DELAY } from './order-confirmation-provider';
 import { english, startStationTestBed } from '../testing/station-test-bed';
 import { until as retry } from '../testing/wait';
 
@@ -82,7 +82,7 @@ describe('OrderConfirmationProvider', () => {
         const started = await startedService();
         if (ahead) {
           TestBed.inject(BrokerProvider).emitMenuUpdate();
-          await vi.advanceTimersByTimeAsync(0);
+          await vi.advanceTimersByTimeAsync(REMAKE_DELAY);
         }
         return started;
       }
@@ -140,11 +140,12 @@ describe('OrderConfirmationProvider', () => {
       });
     });
 
-    it('draws a change into the next panel in the next turn, and at once for an order right after it', async () => {
+    it('draws a change into the next panel once the steps after it have gone on, and at once for an order right after it', async () => {
       const service = await startedService();
       TestBed.inject(BrokerProvider).emitMenuUpdate();
+      await vi.advanceTimersByTimeAsync(REMAKE_DELAY - 1);
       expect(document.querySelector('page-bon-appetit')).toBeNull();
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(1);
       expect(document.querySelector('page-bon-appetit')).not.toBeNull();
 
       TestBed.inject(ConfigurationManager).configuration = { stationType: 'BUS', id: 1 };

@@ -17,6 +17,14 @@ export const CONFIRMATION_SOUNDS = {
 export const PRELOAD_DELAY = 5000;
 export const SUCCESS_PANEL_TIME = 2000;
 export const FAILURE_PANEL_TIME = 3000;
+/**
+ * How long after a change of the configuration or the menu the next panel is
+ * drawn again. At start-up each change is followed by steps that wait on the
+ * database and the server (the server address, the employees), and a panel
+ * drawn meanwhile holds their answers up; the menu's own wait and the hand-over
+ * leave the screen idle long before this. An order in between draws it at once.
+ */
+export const REMAKE_DELAY = 1500;
 
 /**
  * Shows the confirmation panel over the current screen for a few seconds, with
@@ -111,13 +119,9 @@ export class OrderConfirmationProvider implements OnDestroy {
     }
   }
 
-  /**
-   * Drawn in the next turn, not in the one that announced the change: the start-up's
-   * configuration and menu steps go on without waiting for the panel.
-   */
   private makeReadyAgainSoon(): void {
     clearTimeout(this.remake);
-    this.remake = setTimeout(() => this.makeReadyAgain());
+    this.remake = setTimeout(() => this.makeReadyAgain(), REMAKE_DELAY);
   }
 
   private makeReadyAgain(): void {

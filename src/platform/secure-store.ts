@@ -35,7 +35,9 @@ export class IndexedDbSecureStore implements SecureStore {
   constructor(
     private readonly factory: IDBFactory = globalThis.indexedDB,
     private readonly subtle: SubtleCrypto = globalThis.crypto?.subtle,
-  ) {}
+  ) {
+    this.openAhead();
+  }
 
   async get(name: string): Promise<string | undefined> {
     const sealed = await this.read<SealedSecret>(SECRET_STORE, name);
@@ -72,6 +74,26 @@ export class IndexedDbSecureStore implements SecureStore {
 
   async remove(name: string): Promise<void> {
     await this.write(SECRET_STORE, (store) => store.delete(name));
+  }
+
+  /**
+   * Every start reads the token and then the PIN while the start-up waits: the
+   * store opens and its key loads beforehand. A key that is not there yet is made
+   * only when a secret is first written; a failure here is met again, and
+   * reported, by the read that needs the store.
+   */
+  private openAhead(): void {
+    if (!this.factory || !this.subtle) {
+      return;
+    }
+    this.openDatabase()
+      .then(() => this.read<CryptoKey>(KEY_STORE, MASTER_KEY))
+      .then((stored) => {
+        if (stored) {
+          this.key ??= Promise.resolve(stored);
+        }
+      })
+      .catch(() => undefined);
   }
 
   private masterKey(): Promise<CryptoKey> {

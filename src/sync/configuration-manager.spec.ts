@@ -163,6 +163,22 @@ describe('ConfigurationManager', () => {
       expect(lines.some((line) => line.startsWith('[ConfigurationManager] - Configuration updated'))).toBe(true);
     });
 
+    it('writes a downloaded record only when it differs from the stored one', async () => {
+      const stationId = await registered('CANTEEN');
+      await manager.updateConfiguration();
+      const first = await TestBed.inject(VariableManager).get(StorageKey.Configuration);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await manager.updateConfiguration();
+      expect(await TestBed.inject(VariableManager).get(StorageKey.Configuration)).toEqual(first);
+
+      await server.admin.setConfiguration(stationId, { hidePrice: true });
+      await manager.updateConfiguration();
+      const changed = await TestBed.inject(VariableManager).get(StorageKey.Configuration);
+      expect(changed?.updatedAt).not.toBe(first?.updatedAt);
+      expect((await storedRecord())?.configuration?.hidePrice).toBe(true);
+      expect(announcements).toBe(3);
+    });
+
     it.each([
       ['CANTEEN', true],
       ['BUS', false],

@@ -79,7 +79,7 @@ export class ConfigurationManager extends BaseProvider {
         throw new Error(refusal);
       }
       this.configuration = record;
-      await this.variableManager.save(StorageKey.Configuration, JSON.stringify(record));
+      await this.store(JSON.stringify(record));
     } catch (failure) {
       this.warn('Cant update configuration', failure);
       throw failure;
@@ -91,6 +91,17 @@ export class ConfigurationManager extends BaseProvider {
     }
     this.broker.emitStationConfigurationChange();
     return true;
+  }
+
+  /**
+   * At every start the server sends the record the station already holds, and a
+   * write costs a synced commit that the start-up waits for; a read costs far less.
+   */
+  private async store(text: string): Promise<void> {
+    const stored = await this.variableManager.get(StorageKey.Configuration);
+    if (stored?.value !== text) {
+      await this.variableManager.save(StorageKey.Configuration, text);
+    }
   }
 
   isConfiguration(): boolean {

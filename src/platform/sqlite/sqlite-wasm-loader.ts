@@ -1,0 +1,53 @@
+/** What SQLite's start-up hands to an `instantiateWasm` option: the imports, and where the instance goes. */
+export type InstantiateWasm = (
+  imports: WebAssembly.Imports,
+  receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+) => object;
+
+/** Where the wasm comes from: a streaming compile begun early, and the plain bytes if that fails. */
+export interface WasmSource {
+  compiled: Promise<WebAssembly.Module>;
+  bytes: () => Promise<BufferSource>;
+}
+
+/**
+ * SQLite's `instantiateWasm` option over a module whose compile began before
+ * the library's own script ran. Streaming compile needs the wasm served as
+ * application/wasm; without it the bytes are instantiated instead, as the library
+ * itself falls back. When both fail, `failed` hears why: the library would
+ * otherwise wait for the instance for ever.
+ */
+export function instantiateFrom(source: WasmSource, failed: (failure: unknown) => void): InstantiateWasm {
+  return (imports, receive) => {
+    source.compiled
+      .then((module) => WebAssembly.instantiate(module, imports).then((instance) => receive(instance, module)))
+      .catch(async (streamingFailure: unknown) => {
+        console.warn('[SqliteWorker] - SQLite wasm streaming compile failed, instantiating its bytes', streamingFailure);
+        const { instance, module } = await WebAssembly.instantiate(await source.bytes(), imports);
+        receive(instance, module);
+      })
+      .catch(failed);
+    return {};
+  };
+}
+
+/**
+ * Starts the download and compile of SQLite's wasm at once. The library asks
+ * for it only after its own large script has run, so the worker starts it first
+ * and the two overlap.
+ */
+export function downloadSqliteWasm(url: URL): WasmSource {
+  const compiled = WebAssembly.compileStreaming(fetch(url, { credentials: 'same-origin' }));
+  // Handled when SQLite asks for the instance.
+  compiled.catch(() => undefined);
+  return {
+    compiled,
+    bytes: async () => {
+      const answer = await fetch(url, { credentials: 'same-origin' });
+      if (!answer.ok) {
+        throw new Error(`SQLite's wasm could not be loaded: HTTP ${answer.status}`);
+      }
+      return answer.arrayBuffer();
+    },
+  };
+}
