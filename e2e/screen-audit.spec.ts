@@ -207,6 +207,8 @@ test.describe('every screen suits a kiosk at every tablet size', () => {
         }),
       );
     await settle(page);
+    const standing = await auditAt(page, 'notices', TABLET_SIZES[0], { axeScope: 'ion-toast' });
+    expect.soft(standing.faults, standing.screen).toEqual([]);
     const [first, second, third] = await boxes();
     expect(first.top).toBeLessThan(60);
     expect(second.top).toBeGreaterThanOrEqual(first.bottom + 8);

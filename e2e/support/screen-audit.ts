@@ -244,6 +244,10 @@ export async function auditAt(page: Page, screen: string, size: TabletSize, { ax
   let axe = new AxeBuilder({ page });
   if (axeScope) {
     axe = axe.include(axeScope);
+  } else {
+    // A notice comes and goes on its own clock, and caught fading it fails on contrast:
+    // notices are audited standing, in a test of their own.
+    axe = axe.exclude('ion-toast');
   }
   const { violations } = await axe.analyze();
   for (const violation of violations.filter((found) => found.impact === 'serious' || found.impact === 'critical')) {
