@@ -111,7 +111,7 @@ test.describe('the station database in the browser', () => {
     expect(await opfsEntries(page)).toContain('.opfs-sahpool');
     // A committed transaction must survive a power cut: a full sync of the write-ahead log on every commit.
     expect(await durability(page)).toEqual({ synchronous: 2, journal_mode: 'wal', locking_mode: 'exclusive' });
-    expect(consoleLines.some((line) => /Persistent storage (granted|not granted)/.test(line))).toBe(true);
+    await expect.poll(() => consoleLines.some((line) => /Persistent storage (granted|not granted)/.test(line))).toBe(true);
     await storeValues(page);
 
     await page.reload();

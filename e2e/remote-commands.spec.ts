@@ -262,13 +262,14 @@ test.describe('the server manages a station through remote commands', () => {
 
     // With the cache filled by the first download, a full employee update does not read the ids again...
     expect(await remote.answers('UPDATE_EMPLOYEES')).toEqual([['INFO', line('Return for UPDATE_EMPLOYEES'), RESULT_TRUE, 'UPDATE_EMPLOYEES']]);
-    expect(consoleLines).toContain('All employees in storage, dont need get them again.');
+    // The page's console reaches the test on its own channel, maybe after the answer.
+    await expect.poll(() => consoleLines).toContain('All employees in storage, dont need get them again.');
     // ...after CLEAR_CACHE it does.
     expect(await remote.answers('CLEAR_CACHE')).toEqual([['INFO', line('Return for CLEAR_CACHE'), RESULT_TRUE, 'CLEAR_CACHE']]);
     await remote.send('RESET_EMPLOYEE_UPDATE_TIME');
     consoleLines.length = 0;
     await remote.send('UPDATE_EMPLOYEES');
-    expect(consoleLines).toContain('Get all employees and save to storage.');
+    await expect.poll(() => consoleLines).toContain('Get all employees and save to storage.');
 
     const oldToken = await remote.variable('AuthToken');
     const newPin = '004711';
