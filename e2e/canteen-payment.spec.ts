@@ -79,6 +79,15 @@ const THREE_DISHES = [
   { itemId: 202, itemCount: 1, unitPrice: 890 },
 ];
 
+/** Where the confirmation panel's dialog stands and whether it is seen. */
+function panelBox(page: Page): Promise<{ x: number; y: number; width: number; height: number; visibility: string }> {
+  return page.evaluate(() => {
+    const dialog = document.querySelector('confirmation-panel ion-modal')!.shadowRoot!.querySelector('.modal-wrapper')!;
+    const { x, y, width, height } = dialog.getBoundingClientRect();
+    return { x, y, width, height, visibility: getComputedStyle(dialog).visibility };
+  });
+}
+
 test.describe('a canteen customer pays the bill', () => {
   test('checks the bill of three dishes and pays with a card typed by the reader', async ({ page, station }) => {
     const canteen = await canteenAtMenu(page, station);
@@ -90,12 +99,17 @@ test.describe('a canteen customer pays the bill', () => {
     await expect(bill(page).locator('.bill-sum')).toHaveText('Σ 1590');
     await expect(bill(page).getByText('Nota kort.')).toBeVisible();
     await screenshot(page, 'bill-prices-shown');
+    // The next panel waits laid out at its own size, unseen, so that showing it lays nothing out again.
+    const waiting = await panelBox(page);
+    expect(waiting.visibility).toBe('hidden');
+    expect(waiting.width * waiting.height).toBeGreaterThan(0);
 
     await page.keyboard.type(`${card.facilityCode}:${card.cardNumber}`);
     await page.keyboard.press('Enter');
 
     await expect(confirmation(page).getByText('Bon appetit!')).toBeVisible();
     await expect(confirmation(page).getByText(card.name)).toBeVisible();
+    expect(await panelBox(page)).toEqual({ ...waiting, visibility: 'visible' });
     await expectEmptyMenu(page);
     await expect.poll(() => station.server.admin.orders(canteen.stationId)).toEqual([
       expect.objectContaining({

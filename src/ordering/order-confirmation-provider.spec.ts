@@ -107,6 +107,8 @@ describe('OrderConfirmationProvider', () => {
         await until(() => expect(panels()).toEqual([{ classes: ['confirmation'], text }]));
         if (ahead) {
           expect(shownScreen()).toBe(drawn);
+          // Shown where it was drawn: a panel moved elsewhere would be styled and laid out again from nothing.
+          expect(shownScreen()?.closest('ion-modal')?.parentElement?.localName).toBe('confirmation-panel');
         }
         expect(sounds.played).toEqual([isSuccess ? 'success' : 'alert']);
 

@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonModal } from '@ionic/angular';
+import type { FrameworkDelegate } from '@ionic/core';
 import { EmployeeRecord } from '../../database/records';
 import { BonAppetitPage } from '../bon-appetit-page/bon-appetit-page';
 
@@ -14,6 +15,16 @@ export function nameConfirmation(modal: HTMLElement): void {
     dialog.setAttribute('aria-label', title);
   }
 }
+
+/**
+ * Leaves the panel where it was made. The toolkit's own way moves a modal to the end of the
+ * app when it opens, and a moved element is styled and laid out anew from nothing: the work
+ * done while the panel waited would be thrown away just when the customer waits for it.
+ */
+const STAY_IN_PLACE: FrameworkDelegate = {
+  attachViewToDom: (container: HTMLElement) => Promise.resolve((container.firstElementChild as HTMLElement | null) ?? container),
+  removeViewFromDom: () => Promise.resolve(),
+};
 
 /** Stands for the payer while the panel waits, hidden. */
 const NAME_TO_COME = Object.assign(new EmployeeRecord(), { firstName: '', lastName: '' });
@@ -36,7 +47,7 @@ const NAME_TO_COME = Object.assign(new EmployeeRecord(), { firstName: '', lastNa
     </ion-modal>
   `,
 })
-export class ConfirmationPanel {
+export class ConfirmationPanel implements AfterViewInit {
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly modal = viewChild.required(IonModal);
@@ -46,6 +57,13 @@ export class ConfirmationPanel {
   // changes the name, instead of making the name's row and its icon while the customer waits.
   protected readonly isSuccess = signal(true);
   protected readonly employee = signal<EmployeeRecord | null | undefined>(NAME_TO_COME);
+
+  ngAfterViewInit(): void {
+    const modal = this.host.nativeElement.querySelector('ion-modal');
+    if (modal) {
+      modal.delegate = STAY_IN_PLACE;
+    }
+  }
 
   /** Fills the screen in and shows it; settles once it stands. */
   async present(employee: EmployeeRecord | null | undefined, isSuccess: boolean): Promise<void> {
