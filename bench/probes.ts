@@ -20,6 +20,13 @@ declare global {
   }
 }
 
+/**
+ * The console line recordPage writes when a screen has finished entering. A start is waited
+ * for by this line: polling the page would run the test tool's own scripts in the page,
+ * among them one of several milliseconds, in the very start being measured.
+ */
+export const ENTERED_LINE = 'bench: entered ';
+
 /** Keeps every console line of the app and every screen that finished entering, with the page's clock. */
 export function recordPage(): void {
   const lines: { at: number; text: string }[] = [];
@@ -35,7 +42,12 @@ export function recordPage(): void {
   }
   document.addEventListener(
     'ionViewDidEnter',
-    (event) => entered.push({ at: performance.now(), name: (event.target as Element).localName }),
+    (event) => {
+      const name = (event.target as Element).localName;
+      entered.push({ at: performance.now(), name });
+      // For a wait that puts nothing into the page (see ENTERED_LINE).
+      console.debug('bench: entered ' + name);
+    },
     true,
   );
 }

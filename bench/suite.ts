@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../reference-server/src/server';
 import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/support/chromium';
 import { nativeMerge, type EmployeeRow } from './native-merge';
-import { postOneByOne, recordedPosts, recordOrderPosts, recordPage, panelAfterEnter, tileFeedbackAfterTap, type Timed } from './probes';
+import { ENTERED_LINE, postOneByOne, recordedPosts, recordOrderPosts, recordPage, panelAfterEnter, tileFeedbackAfterTap, type Timed } from './probes';
 import { table, type Metric } from './report';
 
 const quick = process.argv.includes('--quick');
@@ -247,8 +247,10 @@ async function measureUpload(page: Page, server: RunningServer, stationId: numbe
 }
 
 async function measureColdStart(page: Page, samples: Partial<RunSamples>) {
-  await page.reload();
-  samples.coldStart = await waitForEntered(page, 'page-menu', 1, 60_000);
+  const entered = page.waitForEvent('console', { predicate: (line) => line.text() === ENTERED_LINE + 'page-menu', timeout: 60_000 });
+  await page.reload({ waitUntil: 'commit' });
+  await entered;
+  samples.coldStart = await waitForEntered(page, 'page-menu', 1);
   // The start-up's own lines with their times, to see where the time goes.
   samples.coldStartLines = await page.evaluate(() => window.benchLines!.map((line) => `${line.at.toFixed(0)} ${line.text.slice(0, 100)}`));
 }
