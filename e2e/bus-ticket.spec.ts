@@ -114,6 +114,9 @@ test.describe('a bus passenger buys a ticket with a card', () => {
 
     await expect(confirmation(page).getByText('Have a nice trip')).toBeVisible();
     await expect(confirmation(page).getByText(anna.name)).toBeVisible();
+    // Seen, not only there: nothing around the text cuts it away.
+    await expect(confirmation(page).getByText('Have a nice trip')).toBeInViewport();
+    await expect(confirmation(page).getByText(anna.name)).toBeInViewport();
     // The passenger can read the panel in the very first frame that shows it: it does not fade or slide in.
     expect(await firstFrameOfPanel(page)).toEqual({ opacity: 1, moving: false });
     await page.waitForTimeout(400);

@@ -109,6 +109,9 @@ test.describe('a canteen customer pays the bill', () => {
 
     await expect(confirmation(page).getByText('Bon appetit!')).toBeVisible();
     await expect(confirmation(page).getByText(card.name)).toBeVisible();
+    // Seen, not only there: nothing around the text cuts it away.
+    await expect(confirmation(page).getByText('Bon appetit!')).toBeInViewport();
+    await expect(confirmation(page).getByText(card.name)).toBeInViewport();
     expect(await panelBox(page)).toEqual({ ...waiting, visibility: 'visible' });
     await expectEmptyMenu(page);
     await expect.poll(() => station.server.admin.orders(canteen.stationId)).toEqual([

@@ -140,6 +140,26 @@ function measureInPage({ minTarget, inView }: { minTarget: number; inView: strin
     return right > left && bottom > top ? { left, top, right, bottom } : undefined;
   };
 
+  /**
+   * The box around the element that hides part of it without letting it be scrolled into view:
+   * text there cannot be read at all. A list that scrolls may hold text out of view; that is not cut.
+   */
+  const clippedBy = (element: Element): Element | undefined => {
+    const box = element.getBoundingClientRect();
+    for (let host = element.parentElement; host && host !== document.body; host = host.parentElement) {
+      const clipper = host.localName === 'ion-content' ? (host.shadowRoot?.querySelector('.inner-scroll') ?? host) : host;
+      const style = getComputedStyle(clipper);
+      const cuts = (overflow: string) => overflow === 'hidden' || overflow === 'clip';
+      const clip = clipper.getBoundingClientRect();
+      const acrossCut = cuts(style.overflowX) && (box.left < clip.left - 1 || box.right > clip.right + 1);
+      const downCut = cuts(style.overflowY) && (box.top < clip.top - 1 || box.bottom > clip.bottom + 1);
+      if (acrossCut || downCut) {
+        return host;
+      }
+    }
+    return undefined;
+  };
+
   // Neighbouring targets need a finger's gap between them; measured in one layout, before anything scrolls.
   const laidOut = targets.flatMap((element) => {
     const box = visibleBox(element);
@@ -191,7 +211,10 @@ function measureInPage({ minTarget, inView }: { minTarget: number; inView: strin
     if (!ownText || style.display.startsWith('inline') || style.display === 'contents') {
       continue;
     }
-    if (element.scrollWidth > element.clientWidth + 1) {
+    const cutBy = clippedBy(element);
+    if (cutBy) {
+      faults.push(`the text of ${name(element)} is cut away by ${name(cutBy)}, which does not scroll`);
+    } else if (element.scrollWidth > element.clientWidth + 1) {
       faults.push(`the text of ${name(element)} runs out of its box (${element.scrollWidth} > ${element.clientWidth} px)`);
     } else if (style.overflowY === 'visible' && element.scrollHeight > element.clientHeight + 1) {
       faults.push(`the text of ${name(element)} spills below its box (${element.scrollHeight} > ${element.clientHeight} px)`);
