@@ -1,6 +1,5 @@
 import { AfterViewInit, ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonModal } from '@ionic/angular';
-import type { FrameworkDelegate } from '@ionic/core';
 import { EmployeeRecord } from '../../database/records';
 import { BonAppetitPage } from '../bon-appetit-page/bon-appetit-page';
 
@@ -21,7 +20,7 @@ export function nameConfirmation(modal: HTMLElement): void {
  * app when it opens, and a moved element is styled and laid out anew from nothing: the work
  * done while the panel waited would be thrown away just when the customer waits for it.
  */
-const STAY_IN_PLACE: FrameworkDelegate = {
+const STAY_IN_PLACE: NonNullable<HTMLIonModalElement['delegate']> = {
   attachViewToDom: (container: HTMLElement) => Promise.resolve((container.firstElementChild as HTMLElement | null) ?? container),
   removeViewFromDom: () => Promise.resolve(),
 };
