@@ -63,6 +63,17 @@ function confirmation(page: Page) {
   return page.locator('ion-modal.confirmation');
 }
 
+/** How many of the panels on show dim what lies behind them. */
+function dimmingBackdrops(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll('ion-modal.confirmation:not(.overlay-hidden)')].filter((panel) => {
+        const backdrop = panel.shadowRoot?.querySelector('ion-backdrop');
+        return backdrop !== null && backdrop !== undefined && Number(getComputedStyle(backdrop).opacity) > 0;
+      }).length,
+  );
+}
+
 /** Looks at the first drawn frame in which the confirmation with the name is shown at all. */
 async function watchFirstFrameOfPanel(page: Page, name: string): Promise<void> {
   await page.evaluate((shown) => {
@@ -165,6 +176,10 @@ test.describe('a bus passenger buys a ticket with a card', () => {
       { orderId: 1, orderEmployeeId: anna.employeeId, itemId: 901, count: 1 },
       { orderId: 2, orderEmployeeId: gunnar.employeeId, itemId: 901, count: 1 },
     ]);
+    // Both panels stand, the second over the first, and the screen behind them is dimmed once.
+    await expect(confirmation(page)).toHaveCount(2);
+    await expect(confirmation(page).last().getByText(gunnar.name)).toBeInViewport();
+    expect(await dimmingBackdrops(page)).toBe(1);
     await expect.poll(async () => (await station.server.admin.orders(bus.stationId)).map((order) => order.employeeId).sort()).toEqual(
       [anna.employeeId, gunnar.employeeId].sort(),
     );
