@@ -137,6 +137,8 @@ test.describe('a canteen customer pays the bill', () => {
 
     await expect(ssnScreen(page)).toHaveCount(0);
     await expect(confirmation(page).getByText(helga.name)).toBeVisible();
+    await expect(confirmation(page).getByText(helga.name)).toBeInViewport();
+    await screenshot(page, 'ssn-confirmed');
     await expect(bill(page)).toBeVisible();
     await expectEmptyMenu(page);
     await expect.poll(() => station.server.admin.orders(canteen.stationId)).toEqual([
@@ -173,6 +175,7 @@ test.describe('a canteen customer pays the bill', () => {
     await bill(page).getByRole('button', { name: 'Nota pening' }).click();
 
     await expect(confirmation(page).getByText('Bon appetit!')).toBeVisible();
+    await expect(confirmation(page).getByText('Bon appetit!')).toBeInViewport();
     await expect(confirmation(page).locator('p')).toHaveCount(1);
     await expectEmptyMenu(page);
     await expect.poll(() => station.server.admin.orders(canteen.stationId)).toEqual([
