@@ -62,7 +62,6 @@ export const STATISTICS_QUERY =
   `(SELECT COUNT(*) FROM ${LOG_TABLE.name} WHERE state = ${LogState.Deleted}) as deleted,  ` +
   `COUNT(*) as allLogs FROM ${LOG_TABLE.name};`;
 
-
 /** How long after an order is stored its upload starts. */
 export const UPLOAD_START_DELAY_MS = 20;
 

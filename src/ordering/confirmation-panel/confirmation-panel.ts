@@ -58,7 +58,7 @@ export class ConfirmationPanel implements AfterViewInit {
   protected readonly employee = signal<EmployeeRecord | null | undefined>(NAME_TO_COME);
 
   ngAfterViewInit(): void {
-    const modal = this.host.nativeElement.querySelector('ion-modal');
+    const modal = this.modalElement();
     if (modal) {
       modal.delegate = STAY_IN_PLACE;
     }
@@ -71,11 +71,16 @@ export class ConfirmationPanel implements AfterViewInit {
     this.shown.set(true);
     // Drawn now, not on the next scheduled pass, so the panel never shows the previous contents.
     this.changes.detectChanges();
-    const modal = this.host.nativeElement.querySelector('ion-modal');
+    const modal = this.modalElement();
     if (modal) {
       nameConfirmation(modal);
     }
     await this.modal().present();
+  }
+
+  /** The toolkit's element of the panel; the directive keeps its own to itself. */
+  private modalElement(): HTMLIonModalElement | null {
+    return this.host.nativeElement.querySelector('ion-modal');
   }
 
   /** Settles once the panel is gone. */

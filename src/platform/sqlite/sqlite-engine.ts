@@ -18,10 +18,10 @@ import type {
 } from './sqlite-types';
 
 /**
- * Rows changed through the write-ahead log from which on a quiet moment copies
- * it into the file. Copying after every order would cost each next order a
- * second write and sync, for the log's new header; a few dozen rows make a log
- * that is still quick to read back after a reload.
+ * How many rows must have changed through the write-ahead log before a quiet
+ * moment copies it into the file. Copying after every order would cost each next
+ * order a second write and sync, for the log's new header; a few dozen rows make
+ * a log that is still quick to read back after a reload.
  */
 export const LOG_COPY_CHANGES = 64;
 
