@@ -77,7 +77,7 @@ function dimmingBackdrops(page: Page): Promise<number> {
 /** Looks at the first drawn frame in which the confirmation with the name is shown at all. */
 async function watchFirstFrameOfPanel(page: Page, name: string): Promise<void> {
   await page.evaluate((shown) => {
-    const seen = new Promise<{ opacity: number; moving: boolean }>((resolve) => {
+    const seen = new Promise<{ opacity: number; moving: boolean; dimming: number }>((resolve) => {
       const observer = new MutationObserver(() => {
         const panel = [...document.querySelectorAll('ion-modal.confirmation')].find((modal) => (modal.textContent ?? '').includes(shown));
         if (!panel) {
@@ -90,8 +90,11 @@ async function watchFirstFrameOfPanel(page: Page, name: string): Promise<void> {
             requestAnimationFrame(frame);
             return;
           }
-          const moving = [panel, wrapper].some((element) => element.getAnimations().some((animation) => animation.playState === 'running'));
-          resolve({ opacity: Number(getComputedStyle(wrapper).opacity), moving });
+          const backdrop = panel.shadowRoot!.querySelector('ion-backdrop')!;
+          const moving = [panel, wrapper, backdrop].some((element) =>
+            element.getAnimations().some((animation) => animation.playState === 'running'),
+          );
+          resolve({ opacity: Number(getComputedStyle(wrapper).opacity), moving, dimming: Number(getComputedStyle(backdrop).opacity) });
         };
         requestAnimationFrame(frame);
       });
@@ -101,8 +104,8 @@ async function watchFirstFrameOfPanel(page: Page, name: string): Promise<void> {
   }, name);
 }
 
-function firstFrameOfPanel(page: Page): Promise<{ opacity: number; moving: boolean }> {
-  return page.evaluate(() => (window as unknown as { panelFrame: Promise<{ opacity: number; moving: boolean }> }).panelFrame);
+function firstFrameOfPanel(page: Page): Promise<{ opacity: number; moving: boolean; dimming: number }> {
+  return page.evaluate(() => (window as unknown as { panelFrame: Promise<{ opacity: number; moving: boolean; dimming: number }> }).panelFrame);
 }
 
 test.describe('a bus passenger buys a ticket with a card', () => {
@@ -128,8 +131,9 @@ test.describe('a bus passenger buys a ticket with a card', () => {
     // Seen, not only there: nothing around the text cuts it away.
     await expect(confirmation(page).getByText('Have a nice trip')).toBeInViewport();
     await expect(confirmation(page).getByText(anna.name)).toBeInViewport();
-    // The passenger can read the panel in the very first frame that shows it: it does not fade or slide in.
-    expect(await firstFrameOfPanel(page)).toEqual({ opacity: 1, moving: false });
+    // The passenger can read the panel in the very first frame that shows it: it does not fade or slide in,
+    // and the screen behind it is dimmed as the toolkit dims it behind a modal, neither black nor clear.
+    expect(await firstFrameOfPanel(page)).toEqual({ opacity: 1, moving: false, dimming: expect.closeTo(0.32, 2) });
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SCREENS}/bus-ticket-success.png` });
     expect(await playedSounds(page)).toEqual(['/assets/sounds/success.mp3']);

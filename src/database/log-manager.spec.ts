@@ -6,6 +6,7 @@ import { FormOfPayment } from '../core/form-of-payment';
 import { provideMemorySecureStore } from '../platform/memory-secure-store';
 import { MemorySqliteConnection } from '../platform/sqlite/memory-sqlite-connection';
 import { SQLITE_CONNECTION } from '../platform/sqlite/sqlite-connection';
+import { SqliteError } from '../platform/sqlite/sqlite-errors';
 import { provideRestHttp } from '../server/rest/provide-rest-http';
 import { DataProvider } from './data-provider';
 import { LogManager, STATISTICS_QUERY, UPLOAD_START_DELAY_MS } from './log-manager';
@@ -228,11 +229,25 @@ describe('LogManager', () => {
 
     it('fails to save when the order number cannot be read, and saves the next order all the same', async () => {
       const repository = await TestBed.inject(DataProvider).getLogRepository();
-      const query = vi.spyOn(repository, 'query').mockRejectedValueOnce(new Error('disk I/O error'));
+      // The number is read by the store's first statement.
+      const store = vi.spyOn(repository, 'insertNumbered').mockRejectedValueOnce(new SqliteError('disk I/O error', 10, 0));
       await expect(logs.saveOrder({ items: [dish(1, 1, 100)], formOfPayment: FormOfPayment.CASH })).rejects.toThrow('disk I/O error');
-      query.mockRestore();
+      expect(lines.some((line) => line.startsWith('[LogManager] Error - Error when getLastOrderId'))).toBe(true);
+      store.mockRestore();
       const { rows } = await saveAndSend({ items: [dish(1, 1, 100)], formOfPayment: FormOfPayment.CASH });
       expect((rows as LogRecord[])[0].orderId).toBe(1);
+    });
+
+    it('numbers an order one above the highest stored, whatever the rows before it', async () => {
+      await logs.addMany(logs.prepareLogs(anna, 41, [dish(1, 1, 100)], FormOfPayment.CARD));
+      await logs.addMany(logs.prepareLogs(anna, 7, [dish(2, 1, 100)], FormOfPayment.CARD));
+      const { rows } = await saveAndSend({ employee: anna, items: [dish(3, 1, 100), dish(4, 2, 100), dish(5, 1, 100)], formOfPayment: FormOfPayment.CARD });
+      expect((rows as LogRecord[]).map((row) => [row.orderId, row.itemId])).toEqual([
+        [42, 3],
+        [42, 4],
+        [42, 5],
+      ]);
+      expect((await stored()).filter((row) => row.orderId === 42)).toHaveLength(3);
     });
 
     it('gives two orders started in the same tick their own order numbers', async () => {

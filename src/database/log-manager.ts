@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BaseProvider } from '../core/base-provider';
 import { FormOfPayment } from '../core/form-of-payment';
+import { failedStatement } from '../platform/sqlite/sqlite-errors';
 import { OrderService } from '../server/rest/order-service';
 import { RestError } from '../server/rest/rest-error';
 import { DataProvider } from './data-provider';
@@ -92,16 +93,23 @@ export class LogManager extends BaseProvider {
   }
 
   private async storeOrder(summary: OrderToSave): Promise<LogRecord[] | false> {
-    const lastOrderId = await this.getLastOrderId();
-    const rows = this.prepareLogs(summary.employee, lastOrderId + 1, summary.items, summary.formOfPayment as FormOfPayment);
+    // The order number is read and the rows written in one trip to the database, which the customer
+    // waits for: the rows take one more than the highest number, read in their own transaction.
+    const rows = this.prepareLogs(summary.employee, 0, summary.items, summary.formOfPayment as FormOfPayment);
     let stored: LogRecord[];
     try {
       // One transaction: after a power cut the order is there whole or not at all,
       // never as a part that would be uploaded as a smaller sale.
-      stored = await (await this.repository).save(rows);
+      stored = (await (await this.repository).insertNumbered(rows, 'orderId')).stored;
     } catch (failure) {
-      this.error('Error when add', failure);
-      return false;
+      const statement = failedStatement(failure);
+      if (statement === undefined || statement > 0) {
+        this.error('Error when add', failure);
+        return false;
+      }
+      // Reading the number comes first: its failure fails the save, as it always has.
+      this.error('Error when getLastOrderId', failure);
+      throw failure;
     }
     if (stored.length > 0) {
       // Started a frame or so later: the customer's confirmation is drawn first, the request's own work after it.

@@ -76,6 +76,26 @@ export class TableHandle<R extends object> {
     return records;
   }
 
+  /**
+   * Inserts the records in one transaction under the next number of a column: one more than the
+   * highest the table holds, read in that same transaction, so no other write comes between the
+   * read and the rows. Resolves with the highest number before and the records as stored. A
+   * failure of the read is the batch's statement 0 (see `failedStatement`).
+   */
+  async insertNumbered(records: R[], column: keyof R & string): Promise<{ last: number; stored: R[] }> {
+    const highest = `SELECT MAX(${quoteIdentifier(this.column(column).name)}) FROM ${this.tableName()}`;
+    const now = new Date().toISOString();
+    const [read, ...results] = await this.connection.batch([
+      { sql: `SELECT COALESCE((${highest}), 0) AS last` },
+      // The first row takes the next number and is then the highest, which the others take too.
+      ...records.map((record, index) =>
+        this.saveStatement(record, now, { column, sql: index === 0 ? `COALESCE((${highest}), 0) + 1` : `(${highest})` }),
+      ),
+    ]);
+    records.forEach((record, index) => Object.assign(record, results[index].rows[0]));
+    return { last: Number(read.rows[0]['last']), stored: records };
+  }
+
   /** The statements that `save` runs for these records, for a caller's own batch with other tables. */
   saveStatements(records: R[]): SqlStatement[] {
     const now = new Date().toISOString();
@@ -199,15 +219,19 @@ export class TableHandle<R extends object> {
     return values;
   }
 
-  private saveStatement(record: R, now: string): SqlStatement {
+  /** The insert-or-update of one record; a computed column takes its SQL instead of the record's value. */
+  private saveStatement(record: R, now: string, computed?: { column: string; sql: string }): SqlStatement {
     const values = this.saveValues(record, now);
     const key = this.table.primaryKey;
-    if (!values.has(key) && !this.table.generatedKey) {
+    if (computed) {
+      values.delete(computed.column);
+    }
+    if (!values.has(key) && !this.table.generatedKey && computed?.column !== key) {
       throw new Error(`A row of table ${this.table.name} needs its ${key}`);
     }
-    const names = [...values.keys()];
+    const names = [...values.keys(), ...(computed ? [computed.column] : [])];
     const columns = names.map(quoteIdentifier).join(', ');
-    const placeholders = names.map(() => '?').join(', ');
+    const placeholders = names.map((name) => (name === computed?.column ? computed.sql : '?')).join(', ');
     let sql = `INSERT INTO ${this.tableName()} (${columns}) VALUES (${placeholders})`;
     if (values.has(key)) {
       // A stored row keeps its createdAt; a column the record leaves out keeps its value.

@@ -15,6 +15,12 @@ const anna: EmployeeRecord = { employeeId: 1, firstName: 'Anna', lastName: 'Jón
  */
 const until = (check: () => void | Promise<void>) => retry(check, 100);
 
+/** The sound of a panel made ahead starts once the panel's first frame is drawn. */
+async function afterFirstFrame(): Promise<void> {
+  await new Promise((drawn) => requestAnimationFrame(drawn));
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 /** What the open confirmation panels show, oldest first. */
 function panels(): { classes: string[]; text: string }[] {
   return [...document.querySelectorAll('ion-modal')]
@@ -110,6 +116,7 @@ describe('OrderConfirmationProvider', () => {
           // Shown where it was drawn: a panel moved elsewhere would be styled and laid out again from nothing.
           expect(shownScreen()?.closest('ion-modal')?.parentElement?.localName).toBe('confirmation-panel');
         }
+        await afterFirstFrame();
         expect(sounds.played).toEqual([isSuccess ? 'success' : 'alert']);
 
         await vi.advanceTimersByTimeAsync(time - 1);
@@ -129,6 +136,7 @@ describe('OrderConfirmationProvider', () => {
         await until(() => expect(panels().map((panel) => panel.text)).toEqual([expect.stringContaining('Gunnar')]));
         await vi.advanceTimersByTimeAsync(1000);
         await until(() => expect(panels()).toEqual([]));
+        await afterFirstFrame();
         expect(sounds.played).toEqual(['success', 'success']);
 
         // A panel made ahead serves once; the next one, made ahead again, shows the next payer, never the last.
@@ -164,6 +172,7 @@ describe('OrderConfirmationProvider', () => {
       await service.showConfirmation(anna, true);
 
       await until(() => expect(panels()).toHaveLength(1));
+      await afterFirstFrame();
       expect(sounds.played).toEqual([]);
       expect(consoleLines).toContain('Play success fail');
       expect(sounds.loaded).toEqual(['alert', 'success', 'alert', 'success']);

@@ -85,9 +85,9 @@ export class OrderConfirmationProvider implements OnDestroy {
         try {
           await made.instance.present(employee, isSuccess);
         } finally {
-          // The sound starts once the panel stands (or could not): starting it costs the page a
+          // The sound starts once the panel is drawn (or could not be): starting it costs the page a
           // millisecond or so, which would otherwise come before the panel's first frame.
-          void this.play(sound);
+          afterNextFrame(() => void this.play(sound));
         }
         setTimeout(() => {
           made.instance
@@ -168,4 +168,9 @@ export class OrderConfirmationProvider implements OnDestroy {
       await this.preloadAudio();
     }
   }
+}
+
+/** Runs the action once the next frame has been drawn. */
+function afterNextFrame(action: () => void): void {
+  requestAnimationFrame(() => setTimeout(action, 0));
 }

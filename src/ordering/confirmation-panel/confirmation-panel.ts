@@ -1,5 +1,5 @@
 import { AfterViewInit, ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { IonModal } from '@ionic/angular';
+import { AnimationBuilder, IonModal, createAnimation } from '@ionic/angular';
 import { EmployeeRecord } from '../../database/records';
 import { BonAppetitPage } from '../bon-appetit-page/bon-appetit-page';
 
@@ -25,6 +25,14 @@ const STAY_IN_PLACE: NonNullable<HTMLIonModalElement['delegate']> = {
   removeViewFromDom: () => Promise.resolve(),
 };
 
+/**
+ * The panel stands at once. Even without its slide the toolkit plays a zero-length entry on the
+ * backdrop and the box, and hears of its end only at the next frame: the panel would count as
+ * opened a frame late, after the customer already sees it. An entry with nothing to move ends
+ * where it starts; the panel's styles give the backdrop and the box their final look.
+ */
+const STAND_AT_ONCE: AnimationBuilder = () => createAnimation();
+
 /** Stands for the payer while the panel waits, hidden. */
 const NAME_TO_COME = Object.assign(new EmployeeRecord(), { firstName: '', lastName: '' });
 
@@ -39,7 +47,7 @@ const NAME_TO_COME = Object.assign(new EmployeeRecord(), { firstName: '', lastNa
   imports: [IonModal, BonAppetitPage],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-modal [keepContentsMounted]="true" [animated]="false" [class.confirmation]="shown()" (didDismiss)="shown.set(false)">
+    <ion-modal [keepContentsMounted]="true" [animated]="false" [enterAnimation]="standAtOnce" [class.confirmation]="shown()" (didDismiss)="shown.set(false)">
       <ng-template>
         <page-bon-appetit [isSuccess]="isSuccess()" [employee]="employee()" />
       </ng-template>
@@ -51,6 +59,7 @@ export class ConfirmationPanel implements AfterViewInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly modal = viewChild.required(IonModal);
 
+  protected readonly standAtOnce = STAND_AT_ONCE;
   protected readonly shown = signal(false);
   // Drawn ahead as most confirmations are, a card payment that went through: showing one then only
   // changes the name, instead of making the name's row and its icon while the customer waits.

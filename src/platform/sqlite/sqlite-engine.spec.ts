@@ -1,6 +1,6 @@
 import { MemorySqliteConnection, loadSqlite } from './memory-sqlite-connection';
 import { SqliteEngine } from './sqlite-engine';
-import { SqliteError } from './sqlite-errors';
+import { SqliteError, failedStatement } from './sqlite-errors';
 import type { SqlRow } from './sqlite-types';
 
 const SCHEMA = [
@@ -174,6 +174,18 @@ describe('SQLite connection', () => {
 
       await expect(batch).rejects.toThrow('no such table: missing_table');
       expect((await connection.run('SELECT body FROM note')).rows).toEqual([{ body: 'kept' }]);
+    });
+
+    it.each([
+      ['its first', 0, [{ sql: 'SELECT nothing FROM missing_table' }, { sql: 'INSERT INTO note (body) VALUES (1)' }]],
+      ['a later', 2, [{ sql: 'SELECT 1' }, { sql: 'SELECT 2' }, { sql: 'INSERT INTO note (missing) VALUES (1)' }]],
+    ])('names %s statement as the one that failed, across the worker boundary', async (_case, index, statements) => {
+      const connection = await connectionWithNotes();
+      const failure = await connection.batch(statements).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(SqliteError);
+      expect(failedStatement(failure)).toBe(index);
+      // A single statement is no batch: it names none.
+      expect(failedStatement(await connection.run('SELECT nothing FROM missing_table').catch((error: unknown) => error))).toBeUndefined();
     });
   });
 

@@ -63,15 +63,20 @@ export class SqliteEngine {
     try {
       // A savepoint rather than BEGIN, so a batch also works inside a transaction opened by hand.
       return this.db.savepoint(() =>
-        statements.map(({ sql, params }) => {
-          let statement = prepared.get(sql);
-          if (statement) {
-            statement.reset(true);
-          } else {
-            statement = this.prepareOne(sql);
-            prepared.set(sql, statement);
+        statements.map(({ sql, params }, index) => {
+          try {
+            let statement = prepared.get(sql);
+            if (statement) {
+              statement.reset(true);
+            } else {
+              statement = this.prepareOne(sql);
+              prepared.set(sql, statement);
+            }
+            return this.execute(statement, params ?? []);
+          } catch (failure) {
+            // The caller may tell its steps apart by the statement that failed.
+            throw failure instanceof Error ? Object.assign(failure, { statement: index }) : failure;
           }
-          return this.execute(statement, params ?? []);
         }),
       );
     } finally {

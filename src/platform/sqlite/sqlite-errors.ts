@@ -3,10 +3,18 @@ export class SqliteError extends Error {
   constructor(
     message: string,
     readonly resultCode?: number,
+    /** In a batch, the place of the statement that failed. */
+    readonly statement?: number,
   ) {
     super(message);
     this.name = 'SqliteError';
   }
+}
+
+/** The place of the statement that failed a batch, when the failure is one. */
+export function failedStatement(failure: unknown): number | undefined {
+  const statement = (failure as { statement?: unknown } | null)?.statement;
+  return typeof statement === 'number' ? statement : undefined;
 }
 
 /**

@@ -23,6 +23,8 @@ export interface SqliteFailure {
   name: string;
   message: string;
   resultCode?: number;
+  /** In a batch, the place of the statement that failed. */
+  statement?: number;
 }
 
 export type SqliteAnswer =
@@ -31,11 +33,12 @@ export type SqliteAnswer =
 
 export function toFailure(failure: unknown): SqliteFailure {
   if (failure instanceof Error) {
-    const resultCode = (failure as { resultCode?: unknown }).resultCode;
+    const { resultCode, statement } = failure as { resultCode?: unknown; statement?: unknown };
     return {
       name: failure.name,
       message: failure.message,
       ...(typeof resultCode === 'number' ? { resultCode } : {}),
+      ...(typeof statement === 'number' ? { statement } : {}),
     };
   }
   return { name: 'Error', message: String(failure) };
@@ -43,9 +46,9 @@ export function toFailure(failure: unknown): SqliteFailure {
 
 export function fromFailure(failure: SqliteFailure): Error {
   if (failure.resultCode !== undefined || failure.name === 'SQLite3Error') {
-    return new SqliteError(failure.message, failure.resultCode);
+    return new SqliteError(failure.message, failure.resultCode, failure.statement);
   }
   const error = new Error(failure.message);
   error.name = failure.name;
-  return error;
+  return failure.statement === undefined ? error : Object.assign(error, { statement: failure.statement });
 }
