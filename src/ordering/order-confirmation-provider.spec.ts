@@ -15,12 +15,6 @@ const anna: EmployeeRecord = { employeeId: 1, firstName: 'Anna', lastName: 'Jón
  */
 const until = (check: () => void | Promise<void>) => retry(check, 100);
 
-/** The sound of a panel made ahead starts once the panel's first frame is drawn. */
-async function afterFirstFrame(): Promise<void> {
-  await new Promise((drawn) => requestAnimationFrame(drawn));
-  await vi.advanceTimersByTimeAsync(0);
-}
-
 /** What the open confirmation panels show, oldest first. */
 function panels(): { classes: string[]; text: string }[] {
   return [...document.querySelectorAll('ion-modal')]
@@ -116,7 +110,6 @@ describe('OrderConfirmationProvider', () => {
           // Shown where it was drawn: a panel moved elsewhere would be styled and laid out again from nothing.
           expect(shownScreen()?.closest('ion-modal')?.parentElement?.localName).toBe('confirmation-panel');
         }
-        await afterFirstFrame();
         expect(sounds.played).toEqual([isSuccess ? 'success' : 'alert']);
 
         await vi.advanceTimersByTimeAsync(time - 1);
@@ -136,7 +129,6 @@ describe('OrderConfirmationProvider', () => {
         await until(() => expect(panels().map((panel) => panel.text)).toEqual([expect.stringContaining('Gunnar')]));
         await vi.advanceTimersByTimeAsync(1000);
         await until(() => expect(panels()).toEqual([]));
-        await afterFirstFrame();
         expect(sounds.played).toEqual(['success', 'success']);
 
         // A panel made ahead serves once; the next one, made ahead again, shows the next payer, never the last.
@@ -148,6 +140,24 @@ describe('OrderConfirmationProvider', () => {
           expect(shownScreen()).toBe(drawn);
         }
       });
+    });
+
+    it('leaves no panel on the screen when the one made ahead cannot open, and makes the next one ahead again', async () => {
+      const service = await startedService();
+      TestBed.inject(BrokerProvider).emitMenuUpdate();
+      await vi.advanceTimersByTimeAsync(REMAKE_DELAY);
+      const broken = document.querySelector<HTMLIonModalElement>('confirmation-panel ion-modal')!;
+      broken.present = () => Promise.reject(new Error('the toolkit refused'));
+
+      await service.showConfirmation(anna, true);
+
+      expect(consoleLines).toContain('Cant show confirmation');
+      expect(panels()).toEqual([]);
+      expect(document.querySelectorAll('confirmation-panel')).toHaveLength(1);
+      expect(document.querySelector('confirmation-panel ion-modal')).not.toBe(broken);
+      await service.showConfirmation({ ...anna, firstName: 'Helga' }, true);
+      await until(() => expect(panels()).toEqual([{ classes: ['confirmation'], text: expect.stringContaining('Helga') }]));
+      expect(document.querySelector('ion-modal.confirmation')?.parentElement?.localName).toBe('confirmation-panel');
     });
 
     it('draws a change into the next panel once the steps after it have gone on, and at once for an order right after it', async () => {
@@ -172,7 +182,6 @@ describe('OrderConfirmationProvider', () => {
       await service.showConfirmation(anna, true);
 
       await until(() => expect(panels()).toHaveLength(1));
-      await afterFirstFrame();
       expect(sounds.played).toEqual([]);
       expect(consoleLines).toContain('Play success fail');
       expect(sounds.loaded).toEqual(['alert', 'success', 'alert', 'success']);

@@ -84,10 +84,15 @@ export class OrderConfirmationProvider implements OnDestroy {
       if (made) {
         try {
           await made.instance.present(employee, isSuccess);
+        } catch (failure) {
+          // Never opened, so never closed: the next order gets a panel made ahead again.
+          this.discard(made);
+          this.makeReady();
+          throw failure;
         } finally {
-          // The sound starts once the panel is drawn (or could not be): starting it costs the page a
+          // The sound starts once the panel stands (or could not): starting it costs the page a
           // millisecond or so, which would otherwise come before the panel's first frame.
-          afterNextFrame(() => void this.play(sound));
+          void this.play(sound);
         }
         setTimeout(() => {
           made.instance
@@ -168,9 +173,4 @@ export class OrderConfirmationProvider implements OnDestroy {
       await this.preloadAudio();
     }
   }
-}
-
-/** Runs the action once the next frame has been drawn. */
-function afterNextFrame(action: () => void): void {
-  requestAnimationFrame(() => setTimeout(action, 0));
 }

@@ -33,6 +33,20 @@ const STAY_IN_PLACE: NonNullable<HTMLIonModalElement['delegate']> = {
  */
 const STAND_AT_ONCE: AnimationBuilder = () => createAnimation();
 
+/** Settles once the next frame has been drawn: in the first task after that frame's callbacks. */
+function nextFrameDrawn(): Promise<void> {
+  return new Promise((drawn) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        drawn();
+      };
+      channel.port2.postMessage(null);
+    }),
+  );
+}
+
 /** Stands for the payer while the panel waits, hidden. */
 const NAME_TO_COME = Object.assign(new EmployeeRecord(), { firstName: '', lastName: '' });
 
@@ -83,7 +97,13 @@ export class ConfirmationPanel implements AfterViewInit {
     const modal = this.modalElement();
     if (modal) {
       nameConfirmation(modal);
+      // Seen from the next frame on. The toolkit's own opening (its events, the focus, the screen
+      // behind hidden from screen readers) takes several milliseconds, which the customer would
+      // otherwise wait for: it follows that frame.
+      modal.classList.remove('overlay-hidden');
+      await nextFrameDrawn();
     }
+    // A panel that fails to open is thrown away by its caller, with what it shows.
     await this.modal().present();
   }
 
