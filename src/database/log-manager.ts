@@ -94,13 +94,14 @@ export class LogManager extends BaseProvider {
 
   private async storeOrder(summary: OrderToSave): Promise<LogRecord[] | false> {
     // The order number is read and the rows written in one trip to the database, which the customer
-    // waits for: the rows take one more than the highest number, read in their own transaction.
+    // waits for: the rows are made without a number (0) and the store gives them one more than the
+    // highest, read in their own transaction.
     const rows = this.prepareLogs(summary.employee, 0, summary.items, summary.formOfPayment as FormOfPayment);
     let stored: LogRecord[];
     try {
       // One transaction: after a power cut the order is there whole or not at all,
       // never as a part that would be uploaded as a smaller sale.
-      stored = (await (await this.repository).insertNumbered(rows, 'orderId')).stored;
+      stored = await (await this.repository).insertNumbered(rows, 'orderId');
     } catch (failure) {
       const statement = failedStatement(failure);
       if (statement === undefined || statement > 0) {

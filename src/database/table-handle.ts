@@ -79,21 +79,21 @@ export class TableHandle<R extends object> {
   /**
    * Inserts the records in one transaction under the next number of a column: one more than the
    * highest the table holds, read in that same transaction, so no other write comes between the
-   * read and the rows. Resolves with the highest number before and the records as stored. A
-   * failure of the read is the batch's statement 0 (see `failedStatement`).
+   * read and the rows. Resolves with the records as stored. The highest number is read first, on
+   * its own, so that a failure to read it is the batch's statement 0 (see `failedStatement`).
    */
-  async insertNumbered(records: R[], column: keyof R & string): Promise<{ last: number; stored: R[] }> {
+  async insertNumbered(records: R[], column: keyof R & string): Promise<R[]> {
     const highest = `SELECT MAX(${quoteIdentifier(this.column(column).name)}) FROM ${this.tableName()}`;
     const now = new Date().toISOString();
-    const [read, ...results] = await this.connection.batch([
-      { sql: `SELECT COALESCE((${highest}), 0) AS last` },
+    const [, ...results] = await this.connection.batch([
+      { sql: highest },
       // The first row takes the next number and is then the highest, which the others take too.
       ...records.map((record, index) =>
         this.saveStatement(record, now, { column, sql: index === 0 ? `COALESCE((${highest}), 0) + 1` : `(${highest})` }),
       ),
     ]);
     records.forEach((record, index) => Object.assign(record, results[index].rows[0]));
-    return { last: Number(read.rows[0]['last']), stored: records };
+    return records;
   }
 
   /** The statements that `save` runs for these records, for a caller's own batch with other tables. */
