@@ -77,13 +77,19 @@ describe('OrderConfirmationProvider', () => {
       ['made when it is asked for', false],
       ['made ahead once the menu is loaded', true],
     ])('with the panel %s', (_way, ahead) => {
-      /** The service started, with its next panel made ahead when the case asks for it. */
+      /**
+       * The service with its clips loaded, and its next panel made ahead when the case asks for it.
+       * Before start-up has settled none is made ahead: a panel is then made when it is asked for.
+       */
       async function service(): Promise<OrderConfirmationProvider> {
-        const started = await startedService();
-        if (ahead) {
-          TestBed.inject(BrokerProvider).emitMenuUpdate();
-          await vi.advanceTimersByTimeAsync(REMAKE_DELAY);
+        if (!ahead) {
+          const early = TestBed.inject(OrderConfirmationProvider);
+          await early.preloadAudio();
+          return early;
         }
+        const started = await startedService();
+        TestBed.inject(BrokerProvider).emitMenuUpdate();
+        await vi.advanceTimersByTimeAsync(REMAKE_DELAY);
         return started;
       }
 
@@ -131,15 +137,40 @@ describe('OrderConfirmationProvider', () => {
         await until(() => expect(panels()).toEqual([]));
         expect(sounds.played).toEqual(['success', 'success']);
 
-        // A panel made ahead serves once; the next one, made ahead again, shows the next payer, never the last.
+        // A panel serves once; the next one, made ahead once the last has closed, shows the next payer, never the last.
+        await until(() => expect(madeAhead()).not.toBeNull());
         const drawn = madeAhead();
-        expect(drawn !== null).toBe(ahead);
         await confirmations.showConfirmation({ ...anna, firstName: 'Helga' }, true);
         await until(() => expect(panels().map((panel) => panel.text)).toEqual([expect.stringContaining('Helga')]));
-        if (ahead) {
-          expect(shownScreen()).toBe(drawn);
-        }
+        expect(shownScreen()).toBe(drawn);
       });
+    });
+
+    it('makes the first panel ahead once start-up has settled, with no change heard from the server', async () => {
+      // A station started while the server is down: no configuration and no menu arrive.
+      const service = await startedService();
+      await until(() => expect(document.querySelector('confirmation-panel page-bon-appetit')).not.toBeNull());
+      const drawn = document.querySelector('page-bon-appetit');
+
+      await service.showConfirmation(anna, true);
+
+      await until(() => expect(panels()).toEqual([{ classes: ['confirmation'], text: expect.stringContaining('Anna') }]));
+      expect(document.querySelector('ion-modal.confirmation page-bon-appetit')).toBe(drawn);
+    });
+
+    it('makes the next panel ahead once a panel made on the spot has closed', async () => {
+      const service = TestBed.inject(OrderConfirmationProvider);
+      await service.preloadAudio();
+      await service.showConfirmation(anna, true);
+      await until(() => expect(panels()).toHaveLength(1));
+      expect(document.querySelector('confirmation-panel')).toBeNull();
+
+      await vi.advanceTimersByTimeAsync(2000);
+      await until(() => expect(panels()).toEqual([]));
+      await until(() => expect(document.querySelector('confirmation-panel page-bon-appetit')).not.toBeNull());
+      await service.showConfirmation({ ...anna, firstName: 'Helga' }, true);
+      await until(() => expect(panels()).toEqual([{ classes: ['confirmation'], text: expect.stringContaining('Helga') }]));
+      expect(document.querySelector('ion-modal.confirmation')?.parentElement?.localName).toBe('confirmation-panel');
     });
 
     it('leaves no panel on the screen when the one made ahead cannot open, and makes the next one ahead again', async () => {
@@ -162,11 +193,14 @@ describe('OrderConfirmationProvider', () => {
 
     it('draws a change into the next panel once the steps after it have gone on, and at once for an order right after it', async () => {
       const service = await startedService();
+      await until(() => expect(document.querySelector('page-bon-appetit')).not.toBeNull());
+      const first = document.querySelector('page-bon-appetit');
       TestBed.inject(BrokerProvider).emitMenuUpdate();
       await vi.advanceTimersByTimeAsync(REMAKE_DELAY - 1);
-      expect(document.querySelector('page-bon-appetit')).toBeNull();
+      expect(document.querySelector('page-bon-appetit')).toBe(first);
       await vi.advanceTimersByTimeAsync(1);
-      expect(document.querySelector('page-bon-appetit')).not.toBeNull();
+      expect(document.querySelectorAll('page-bon-appetit')).toHaveLength(1);
+      expect(document.querySelector('page-bon-appetit')).not.toBe(first);
 
       TestBed.inject(ConfigurationManager).configuration = { stationType: 'BUS', id: 1 };
       TestBed.inject(BrokerProvider).emitStationConfigurationChange();

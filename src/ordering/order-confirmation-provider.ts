@@ -4,6 +4,7 @@ import { Subscription, merge } from 'rxjs';
 import { BrokerProvider } from '../core/broker-provider';
 import { EmployeeRecord } from '../database/records';
 import { SOUNDS } from '../platform/sounds';
+import { ConfigurationManager } from '../sync/configuration-manager';
 import { BonAppetitPage } from './bon-appetit-page/bon-appetit-page';
 import { ConfirmationPanel, nameConfirmation } from './confirmation-panel/confirmation-panel';
 
@@ -36,7 +37,8 @@ export class OrderConfirmationProvider implements OnDestroy {
   private readonly sounds = inject(SOUNDS);
   private readonly appRef = inject(ApplicationRef);
   private readonly environment = inject(EnvironmentInjector);
-  private readonly preloadTimer = setTimeout(() => this.preloadAudio(), PRELOAD_DELAY);
+  private readonly configuration = inject(ConfigurationManager);
+  private readonly preloadTimer = setTimeout(() => this.settle(), PRELOAD_DELAY);
   private readonly broker = inject(BrokerProvider);
   /**
    * The next confirmation, made ahead. Its texts follow the station type at the time it is made, so
@@ -56,6 +58,20 @@ export class OrderConfirmationProvider implements OnDestroy {
     if (this.ready) {
       this.discard(this.ready);
     }
+  }
+
+  /**
+   * Once start-up has settled: the clips, and the first panel made ahead. With the server
+   * reachable a change of the configuration or the menu has already asked for one; a station
+   * started while the server is down hears of none, and would show every panel the slow way.
+   */
+  private settle(): void {
+    void this.preloadAudio();
+    void this.configuration.loaded.then(() => {
+      if (!this.ready && this.remake === undefined) {
+        this.makeReady();
+      }
+    });
   }
 
   /** Loads both clips; the outcome goes to the console. */
@@ -117,7 +133,11 @@ export class OrderConfirmationProvider implements OnDestroy {
       nameConfirmation(panel);
       await panel.present();
       setTimeout(() => {
-        panel.dismiss().catch((failure: unknown) => console.warn('Cant close confirmation', failure));
+        panel
+          .dismiss()
+          .catch((failure: unknown) => console.warn('Cant close confirmation', failure))
+          // The next order gets a panel made ahead again.
+          .finally(() => this.makeReady());
       }, time);
     } catch (failure) {
       console.warn('Cant show confirmation', failure);
