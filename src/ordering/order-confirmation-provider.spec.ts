@@ -3,6 +3,7 @@ import { BrokerProvider } from '../core/broker-provider';
 import { EmployeeRecord } from '../database/records';
 import { RecordingSounds } from '../platform/sounds';
 import { ConfigurationManager } from '../sync/configuration-manager';
+import { FRAME_WAIT_LIMIT_MS } from './confirmation-panel/confirmation-panel';
 import { OrderConfirmationProvider, REMAKE_DELAY } from './order-confirmation-provider';
 import { english, startStationTestBed } from '../testing/station-test-bed';
 import { until as retry } from '../testing/wait';
@@ -171,6 +172,23 @@ describe('OrderConfirmationProvider', () => {
       await service.showConfirmation({ ...anna, firstName: 'Helga' }, true);
       await until(() => expect(panels()).toEqual([{ classes: ['confirmation'], text: expect.stringContaining('Helga') }]));
       expect(document.querySelector('ion-modal.confirmation')?.parentElement?.localName).toBe('confirmation-panel');
+    });
+
+    it('opens and closes the panel made ahead on time in a page that draws no frames', async () => {
+      const service = await startedService();
+      await until(() => expect(document.querySelector('confirmation-panel page-bon-appetit')).not.toBeNull());
+      // A hidden or covered page gets no frame callbacks.
+      const noFrames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+
+      const shown = service.showConfirmation(anna, true);
+      await vi.advanceTimersByTimeAsync(FRAME_WAIT_LIMIT_MS);
+      await shown;
+      noFrames.mockRestore();
+
+      expect(panels()).toEqual([{ classes: ['confirmation'], text: expect.stringContaining('Anna') }]);
+      expect(sounds.played).toEqual(['success']);
+      await vi.advanceTimersByTimeAsync(2000);
+      await until(() => expect(panels()).toEqual([]));
     });
 
     it('leaves no panel on the screen when the one made ahead cannot open, and makes the next one ahead again', async () => {

@@ -33,18 +33,23 @@ const STAY_IN_PLACE: NonNullable<HTMLIonModalElement['delegate']> = {
  */
 const STAND_AT_ONCE: AnimationBuilder = () => createAnimation();
 
-/** Settles once the next frame has been drawn: in the first task after that frame's callbacks. */
+/** The longest the panel waits for a frame before it is opened all the same: a hidden page draws none. */
+export const FRAME_WAIT_LIMIT_MS = 100;
+
+/** Settles once the next frame has been drawn (in the first task after that frame's callbacks), or at the limit. */
 function nextFrameDrawn(): Promise<void> {
-  return new Promise((drawn) =>
+  return new Promise((drawn) => {
+    const late = setTimeout(drawn, FRAME_WAIT_LIMIT_MS);
     requestAnimationFrame(() => {
+      clearTimeout(late);
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         channel.port1.close();
         drawn();
       };
       channel.port2.postMessage(null);
-    }),
-  );
+    });
+  });
 }
 
 /** Stands for the payer while the panel waits, hidden. */
