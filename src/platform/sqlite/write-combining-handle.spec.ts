@@ -163,10 +163,50 @@ describe('a write-combining access handle', () => {
     }
     expect(file.calls.some((call) => call.startsWith('write'))).toBe(false);
 
-    handle.write(new Uint8Array(1), { at: PENDING_LIMIT_BYTES });
+    handle.write(filled(1, 9), { at: PENDING_LIMIT_BYTES });
 
-    expect(file.calls).toContain(`write 0+${PENDING_LIMIT_BYTES + 1}`);
+    expect(file.data.byteLength).toBe(PENDING_LIMIT_BYTES + 1);
+    expect(file.data[PENDING_LIMIT_BYTES]).toBe(9);
     expect(file.calls).not.toContain('flush');
+  });
+
+  it('writes a journal laid down in file order as one call per stretch without gaps', () => {
+    const { file, handle } = handleOn();
+    // A page's number, the page, its checksum; then the next page; then a page of the file further on.
+    handle.write(filled(4, 1), { at: 512 });
+    handle.write(filled(4096, 2), { at: 516 });
+    handle.write(filled(4, 3), { at: 4612 });
+    handle.write(filled(4100, 4), { at: 4616 });
+    handle.write(filled(4096, 5), { at: 40960 });
+
+    handle.flush();
+
+    expect(file.calls.filter((call) => call.startsWith('write'))).toEqual(['write 512+8204', 'write 40960+4096']);
+    expect([file.data[515], file.data[516], file.data[4612], file.data[8715], file.data[40960]]).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('leaves the file as plain writes would, whatever the order, across several syncs and far more bytes than it starts with', () => {
+    const direct = new RecordingFile();
+    const { file, handle } = handleOn();
+    // A fixed pseudo-random mix: runs in order, steps back, overlaps, and pieces from 1 byte to 20 kB.
+    let seed = 7;
+    const next = (limit: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % limit;
+    let at = 0;
+    for (let index = 0; index < 400; index++) {
+      const piece = filled(1 + next(20_000), 1 + next(250));
+      at = next(4) === 0 ? next(300_000) : at + (next(3) === 0 ? -next(100) : 0);
+      at = Math.max(0, at);
+      direct.write(piece, { at });
+      handle.write(piece, { at });
+      at += piece.byteLength;
+      if (index % 150 === 149) {
+        handle.flush();
+      }
+    }
+    handle.flush();
+
+    expect(file.data.byteLength).toBe(direct.data.byteLength);
+    expect(Buffer.from(file.data).equals(Buffer.from(direct.data))).toBe(true);
   });
 
   it('writes what it kept when closed', () => {

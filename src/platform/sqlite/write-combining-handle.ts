@@ -17,9 +17,20 @@ export const FIRST_READ_AHEAD_BYTES = 64 * 1024;
 /** How far past the end of the last read a read may start and still count as following it. */
 const FOLLOWING_GAP_BYTES = 64 * 1024;
 
+/** The kept bytes are held in blocks of this size; a larger write gets a block of its own. */
+const BLOCK_BYTES = 1024 * 1024;
+
 interface PendingWrite {
   at: number;
   bytes: Uint8Array;
+}
+
+/** A kept write, or several that followed one another in the file: its bytes are `block[start, start + length)`. */
+interface KeptWrite {
+  at: number;
+  block: Uint8Array;
+  start: number;
+  length: number;
 }
 
 /**
@@ -34,8 +45,18 @@ interface PendingWrite {
  * Reads that follow one another are served from blocks read ahead.
  */
 export class WriteCombiningHandle implements AccessHandle {
-  private pending: PendingWrite[] = [];
+  /**
+   * The kept bytes, one after another in the order written. A few large blocks
+   * rather than a copy per write: a download writes thousands of pieces, and as
+   * many small buffers cost more to collect than to write.
+   */
+  private blocks: Uint8Array[] = [];
+  /** Bytes used in the last block. */
+  private blockUsed = 0;
+  private pending: KeptWrite[] = [];
   private pendingBytes = 0;
+  /** Each kept write starts at or after the end of the one before: they go out as they are. */
+  private inFileOrder = true;
   /** The lowest and highest offset the kept writes touch, for a quick overlap check. */
   private low = Number.POSITIVE_INFINITY;
   private high = Number.NEGATIVE_INFINITY;
@@ -51,20 +72,32 @@ export class WriteCombiningHandle implements AccessHandle {
 
   write(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
     const at = options?.at ?? 0;
-    // SQLite reuses its buffers, so the bytes are copied now.
-    const bytes = toBytes(buffer).slice();
-    this.size = Math.max(this.getSize(), at + bytes.byteLength);
-    if (this.ahead && at < this.ahead.at + this.ahead.bytes.byteLength && at + bytes.byteLength > this.ahead.at) {
+    const bytes = toBytes(buffer);
+    const length = bytes.byteLength;
+    this.size = Math.max(this.getSize(), at + length);
+    if (this.ahead && at < this.ahead.at + this.ahead.bytes.byteLength && at + length > this.ahead.at) {
       this.ahead = undefined;
     }
-    this.pending.push({ at, bytes });
-    this.pendingBytes += bytes.byteLength;
+    // SQLite reuses its buffers, so the bytes are copied now.
+    const block = this.blockWithRoom(length);
+    const start = this.blockUsed;
+    block.set(bytes, start);
+    this.blockUsed += length;
+    this.pendingBytes += length;
+    const last = this.pending[this.pending.length - 1];
+    if (last && last.block === block && at === last.at + last.length) {
+      // The common case: the next piece of a page, the next page of the journal.
+      last.length += length;
+    } else {
+      this.inFileOrder &&= !last || at >= last.at + last.length;
+      this.pending.push({ at, block, start, length });
+    }
     this.low = Math.min(this.low, at);
-    this.high = Math.max(this.high, at + bytes.byteLength);
+    this.high = Math.max(this.high, at + length);
     if (this.pendingBytes > PENDING_LIMIT_BYTES) {
       this.writeOut();
     }
-    return bytes.byteLength;
+    return length;
   }
 
   /**
@@ -135,13 +168,18 @@ export class WriteCombiningHandle implements AccessHandle {
     if (this.pending.length === 0) {
       return;
     }
-    const writes = this.pending;
+    const kept = this.pending.map(({ at, block, start, length }) => ({ at, bytes: block.subarray(start, start + length) }));
+    const runs = this.inFileOrder ? kept : runsOf(kept);
+    // The first block serves the next transaction; the others, there only for a large one, are let go.
+    this.blocks = this.blocks[0]?.byteLength === BLOCK_BYTES ? [this.blocks[0]] : [];
+    this.blockUsed = 0;
     this.pending = [];
     this.pendingBytes = 0;
+    this.inFileOrder = true;
     this.low = Number.POSITIVE_INFINITY;
     this.high = Number.NEGATIVE_INFINITY;
     try {
-      for (const run of runsOf(writes)) {
+      for (const run of runs) {
         const written = this.inner.write(run.bytes, { at: run.at });
         if (written !== run.bytes.byteLength) {
           throw new Error(`Short write: ${written} of ${run.bytes.byteLength} bytes at ${run.at}`);
@@ -152,6 +190,18 @@ export class WriteCombiningHandle implements AccessHandle {
       this.size = undefined;
       throw failure;
     }
+  }
+
+  /** The block the next `length` kept bytes go into: the last one while they fit, else a new one. */
+  private blockWithRoom(length: number): Uint8Array {
+    const last = this.blocks[this.blocks.length - 1];
+    if (last && this.blockUsed + length <= last.byteLength) {
+      return last;
+    }
+    const block = new Uint8Array(Math.max(BLOCK_BYTES, length));
+    this.blocks.push(block);
+    this.blockUsed = 0;
+    return block;
   }
 }
 
