@@ -19,8 +19,10 @@ export interface ServerEmployee {
 // The whole download travels as one JSON text of rows [id, first, last, ssn, card, facility, active]: binding and
 // cloning one text costs little, where a hundred thousand statements with their own parameters cost seconds.
 // jsonb_each hands each row over already parsed, so its seven fields are not parsed from text seven times.
+// The text comes as its UTF-8 bytes, read back as text: a bound string is converted to UTF-8 anew by every
+// statement that binds it, which for a whole download costs more than the statement's own reading of it.
 const ROWS = `SELECT value->>0 AS employeeId, value->>1 AS firstName, value->>2 AS lastName, value->>3 AS ssn,
-  value->>4 AS cardNumber, value->>5 AS facilityCode, value->>6 AS active FROM jsonb_each(?1)`;
+  value->>4 AS cardNumber, value->>5 AS facilityCode, value->>6 AS active FROM jsonb_each(CAST(?1 AS TEXT))`;
 const INSERT_EMPLOYEES =
   'INSERT INTO employee (employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active, createdAt, updatedAt) ' +
   `SELECT employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active, ?2, ?2 FROM (${ROWS})`;
@@ -61,6 +63,10 @@ export function refusedField(employee: ServerEmployee): string | undefined {
     }
   }
   return undefined;
+}
+
+function utf8Json(rows: EmployeeRow[]): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(rows));
 }
 
 /** Text as the table stores it; a number is kept as its digits, as binding it would. */
@@ -136,13 +142,13 @@ export class EmployeeManager extends BaseProvider {
       const updateCount = listed.length - inserts.length;
       const statements: SqlStatement[] = [];
       if (inserts.length > 0) {
-        statements.push({ sql: INSERT_EMPLOYEES, params: [JSON.stringify(inserts), now] });
+        statements.push({ sql: INSERT_EMPLOYEES, params: [utf8Json(inserts), now] });
       }
       // Only a large download goes past the log: switching the journal empties the page cache,
       // and the next customer's lookup would read its pages from the file again.
       const bulk = distinct.length >= BULK_DOWNLOAD_SIZE;
       if (updates.length > 0) {
-        const rows = JSON.stringify(updates);
+        const rows = utf8Json(updates);
         // The second statement names no time, so it gets the rows alone.
         statements.push({ sql: UPDATE_EMPLOYEES, params: [rows, now] }, { sql: UPDATE_LOOKUP_COLUMNS, params: [rows] });
       }
