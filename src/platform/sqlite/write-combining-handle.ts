@@ -35,14 +35,16 @@ interface KeptWrite {
 
 /**
  * Keeps SQLite's writes to one file until it syncs, then writes each run of
- * touching or overlapping bytes with one call. In the browser every call on an
- * access handle costs about as much as moving a whole page, and SQLite writes a
- * commit as many small pieces (a frame header, then its page, and so on), so a
- * commit becomes one write and one flush. Nothing is promised to SQLite before
- * its sync returns, and by then everything kept has been written: a reload or a
- * power cut loses only what a plain file could lose as well. A read that meets
- * kept bytes writes them out first, so SQLite always reads what it wrote.
- * Reads that follow one another are served from blocks read ahead.
+ * touching or overlapping bytes with one call (a run that fills more than one
+ * block of the store, as a bulk write's does, with one call per block). In the
+ * browser every call on an access handle costs about as much as moving a whole
+ * page, and SQLite writes a commit as many small pieces (a frame header, then
+ * its page, and so on), so a commit becomes one write and one flush. Nothing
+ * is promised to SQLite before its sync returns, and by then everything kept
+ * has been written: a reload or a power cut loses only what a plain file could
+ * lose as well. A read that meets kept bytes writes them out first, so SQLite
+ * always reads what it wrote. Reads that follow one another are served from
+ * blocks read ahead.
  */
 export class WriteCombiningHandle implements AccessHandle {
   /**
