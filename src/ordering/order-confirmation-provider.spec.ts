@@ -49,6 +49,13 @@ describe('OrderConfirmationProvider', () => {
     vi.useRealTimers();
   });
 
+  /** The next order is confirmed by a panel made ahead, not one made on the spot. */
+  async function expectNextPanelMadeAhead(service: OrderConfirmationProvider): Promise<void> {
+    await service.showConfirmation({ ...anna, firstName: 'Helga' }, true);
+    await until(() => expect(panels()).toEqual([{ classes: ['confirmation'], text: expect.stringContaining('Helga') }]));
+    expect(document.querySelector('ion-modal.confirmation')?.parentElement?.localName).toBe('confirmation-panel');
+  }
+
   /** The service as start-up makes it, with its clips loaded 5000 ms later. */
   async function startedService(): Promise<OrderConfirmationProvider> {
     const service = TestBed.inject(OrderConfirmationProvider);
@@ -169,9 +176,7 @@ describe('OrderConfirmationProvider', () => {
       await vi.advanceTimersByTimeAsync(2000);
       await until(() => expect(panels()).toEqual([]));
       await until(() => expect(document.querySelector('confirmation-panel page-bon-appetit')).not.toBeNull());
-      await service.showConfirmation({ ...anna, firstName: 'Helga' }, true);
-      await until(() => expect(panels()).toEqual([{ classes: ['confirmation'], text: expect.stringContaining('Helga') }]));
-      expect(document.querySelector('ion-modal.confirmation')?.parentElement?.localName).toBe('confirmation-panel');
+      await expectNextPanelMadeAhead(service);
     });
 
     it('opens and closes the panel made ahead on time in a page that draws no frames', async () => {
@@ -204,9 +209,7 @@ describe('OrderConfirmationProvider', () => {
       expect(panels()).toEqual([]);
       expect(document.querySelectorAll('confirmation-panel')).toHaveLength(1);
       expect(document.querySelector('confirmation-panel ion-modal')).not.toBe(broken);
-      await service.showConfirmation({ ...anna, firstName: 'Helga' }, true);
-      await until(() => expect(panels()).toEqual([{ classes: ['confirmation'], text: expect.stringContaining('Helga') }]));
-      expect(document.querySelector('ion-modal.confirmation')?.parentElement?.localName).toBe('confirmation-panel');
+      await expectNextPanelMadeAhead(service);
     });
 
     it('draws a change into the next panel once the steps after it have gone on, and at once for an order right after it', async () => {
