@@ -166,6 +166,35 @@ describe('OrderConfirmationProvider', () => {
       expect(document.querySelector('ion-modal.confirmation page-bon-appetit')).toBe(drawn);
     });
 
+    it('makes the first panel ahead when the selling screen asks before start-up has settled, and then only once', async () => {
+      // With the server down the menu stands about 2.5 s after launch, before the 5 s of start-up.
+      const service = TestBed.inject(OrderConfirmationProvider);
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(document.querySelector('confirmation-panel')).toBeNull();
+
+      service.prepareFirst();
+      await until(() => expect(document.querySelector('confirmation-panel page-bon-appetit')).not.toBeNull());
+      const drawn = document.querySelector('page-bon-appetit');
+      service.prepareFirst();
+      await vi.advanceTimersByTimeAsync(2500);
+
+      expect(document.querySelectorAll('confirmation-panel')).toHaveLength(1);
+      await service.showConfirmation(anna, true);
+      await until(() => expect(panels()).toEqual([{ classes: ['confirmation'], text: expect.stringContaining('Anna') }]));
+      expect(document.querySelector('ion-modal.confirmation page-bon-appetit')).toBe(drawn);
+    });
+
+    it('leaves the first panel to a change heard from the server that is still to be drawn', async () => {
+      const service = TestBed.inject(OrderConfirmationProvider);
+      TestBed.inject(BrokerProvider).emitMenuUpdate();
+
+      service.prepareFirst();
+      await vi.advanceTimersByTimeAsync(REMAKE_DELAY - 1);
+      expect(document.querySelector('confirmation-panel')).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => expect(document.querySelectorAll('confirmation-panel page-bon-appetit')).toHaveLength(1));
+    });
+
     it('makes the next panel ahead once a panel made on the spot has closed', async () => {
       const service = TestBed.inject(OrderConfirmationProvider);
       await service.preloadAudio();

@@ -67,6 +67,15 @@ export class OrderConfirmationProvider implements OnDestroy {
    */
   private settle(): void {
     void this.preloadAudio();
+    this.prepareFirst();
+  }
+
+  /**
+   * Makes the first panel ahead now, unless one is made or on its way. For the selling screen
+   * when it stands: with the server down it stands before start-up has settled, and a customer
+   * paying at once would otherwise get a panel made while they wait.
+   */
+  prepareFirst(): void {
     void this.configuration.loaded.then(() => {
       if (!this.ready && this.remake === undefined) {
         this.makeReady();

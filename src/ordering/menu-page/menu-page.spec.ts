@@ -534,7 +534,8 @@ describe('MenuPage', () => {
       await presentCard('12:345');
 
       await shown(() => expect(panels()).toEqual([['Have a nice trip', 'Your ticket has been correctly purchased.', 'Anna Jónsdóttir']]));
-      expect(sounds.played).toEqual(['success']);
+      // A panel made ahead starts its sound once the toolkit has opened it, a moment after it shows.
+      await shown(() => expect(sounds.played).toEqual(['success']));
       expect(await orderLines()).toEqual([[1, 1, 901, 1, FormOfPayment.CARD]]);
       expect([page.menu()[0].ammount, page.summery.isEmpty()]).toEqual([0, true]);
     });
@@ -565,7 +566,7 @@ describe('MenuPage', () => {
       await presentCard(typed);
 
       await shown(() => expect(panels()).toEqual([['Unauthorized', 'Your card dont have access to make this action.']]));
-      expect(sounds.played).toEqual(['alert']);
+      await shown(() => expect(sounds.played).toEqual(['alert']));
       expect(await orderLines()).toEqual([]);
       expect(page.menu()[0].ammount).toBe(0);
     });
@@ -582,7 +583,7 @@ describe('MenuPage', () => {
       await presentCard('12:345');
 
       await shown(() => expect(panels()).toEqual([['Unauthorized', 'Your card dont have access to make this action.']]));
-      expect(sounds.played).toEqual(['alert']);
+      await shown(() => expect(sounds.played).toEqual(['alert']));
       expect(await orderLines()).toEqual([]);
       expect(console.warn).toHaveBeenCalledWith('[MenuPage] - No ticket on sale now, card not accepted', '');
     });

@@ -161,6 +161,7 @@ export class MenuPage extends BaseProvider implements OnInit, OnDestroy {
     this.cardReader = this.broker.onCardReaderInput().subscribe((data) => this.onCard(data));
     this.entered = true;
     this.tellIdleWatch();
+    this.confirmation.prepareFirst();
   }
 
   ionViewWillLeave(): void {
