@@ -265,10 +265,11 @@ export async function withWriteCombining<T>(install: () => Promise<T>, ahead?: O
   const opened = ahead?.catch(() => undefined);
   const claim = async (name: string | undefined): Promise<AccessHandle | undefined> => {
     const files = await opened;
-    const handle = name === undefined ? undefined : files?.get(name);
-    if (handle) {
-      files?.delete(name!);
+    if (!files || name === undefined) {
+      return undefined;
     }
+    const handle = files.get(name);
+    files.delete(name);
     return handle?.catch(() => undefined);
   };
   const original = prototype.createSyncAccessHandle;
