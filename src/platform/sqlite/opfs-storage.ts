@@ -1,6 +1,6 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqliteStorage } from './sqlite-host';
-import { AccessHandle, OpenedAhead, withWriteCombining } from './write-combining-handle';
+import { withWriteCombining } from './write-combining-handle';
 
 /** The sahpool VFS wants absolute names. */
 const DATABASE_FILE = '/QLXPay.db';
@@ -32,10 +32,6 @@ export const OPEN_PRAGMAS = [
   'PRAGMA journal_size_limit=4194304',
 ];
 
-/** The pool's folder in the origin private file system (the library's default, named so both agree) and its files' folder in it. */
-const POOL_DIRECTORY = '.opfs-sahpool';
-const POOL_FILES_DIRECTORY = '.opaque';
-
 /** Backoff between tries to take the pool's file handles: 100 ms doubling up to 2 s, about 15 s in all. */
 export const OPEN_RETRY_DELAYS_MS = [100, 200, 400, 800, 1600, 2000, 2000, 2000, 2000, 2000, 2000];
 
@@ -48,40 +44,20 @@ export const OPEN_RETRY_DELAYS_MS = [100, 200, 400, 800, 1600, 2000, 2000, 2000,
 export class OpfsStorage implements SqliteStorage {
   readonly name = 'opfs-sahpool';
   private pool?: SAHPoolUtil;
-  private ahead?: OpenedAhead;
 
   constructor(private readonly wait: (ms: number) => Promise<void> = delay) {}
 
-  /**
-   * Opens the pool's files while SQLite itself is still loading, which takes
-   * about as long; the install then takes these handles instead of waiting for
-   * its own. Opening a file takes it from anyone else, so this is only called
-   * once the page holds the database lock: when it asks to open.
-   */
-  prepare(): void {
-    if (!this.pool && !this.ahead) {
-      this.ahead = openPoolFiles();
-    }
-  }
-
   async open(sqlite3: Sqlite3Static): Promise<{ db: Database; attempts: number }> {
     const { result: pool, attempts } = await retryWithBackoff(
-      () => {
-        // Only the first try: after a failed one the files are opened by the install itself.
-        const ahead = this.ahead;
-        this.ahead = undefined;
-        return withWriteCombining(
-          () =>
-            sqlite3.installOpfsSAHPoolVfs({
-              directory: POOL_DIRECTORY,
-              // The default on a failed install is to delete the pool, with the database in it.
-              preserveOnInitFailure: true,
-              // Without this the library keeps answering with the first failure (the option is missing from its types).
-              forceReinitIfPreviouslyFailed: true,
-            } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
-          ahead,
-        );
-      },
+      () =>
+        withWriteCombining(() =>
+          sqlite3.installOpfsSAHPoolVfs({
+            // The default on a failed install is to delete the pool, with the database in it.
+            preserveOnInitFailure: true,
+            // Without this the library keeps answering with the first failure (the option is missing from its types).
+            forceReinitIfPreviouslyFailed: true,
+          } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+        ),
       isHandleConflict,
       OPEN_RETRY_DELAYS_MS,
       this.wait,
@@ -109,23 +85,6 @@ export class OpfsStorage implements SqliteStorage {
       this.pool?.unlink(file);
     }
   }
-}
-
-/** Opens every file of an existing pool; a new tablet has none yet, and the install makes them. */
-async function openPoolFiles(): OpenedAhead {
-  const root = await navigator.storage.getDirectory();
-  const files = await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle(POOL_FILES_DIRECTORY);
-  const opened = new Map<string, Promise<AccessHandle>>();
-  for await (const [name, entry] of files.entries()) {
-    if (entry.kind === 'file') {
-      // Only workers have sync access handles, and the page's types do not list them.
-      const handle = (entry as unknown as { createSyncAccessHandle(): Promise<AccessHandle> }).createSyncAccessHandle();
-      // A failure is the install's to meet: it opens the file again itself.
-      handle.catch(() => undefined);
-      opened.set(name, handle);
-    }
-  }
-  return opened;
 }
 
 /** Runs the task until it succeeds, waiting the given delays between tries while the failure is worth a retry. */

@@ -13,17 +13,12 @@ import { InstantiateWasm, instantiateFrom } from './sqlite-wasm-loader';
 
 // The library takes this option although its types do not list it.
 const initSqlite = sqlite3InitModule as unknown as (options: { instantiateWasm: InstantiateWasm }) => Promise<Sqlite3Static>;
-const storage = new OpfsStorage();
 const host = new Promise<Sqlite3Static>((resolve, reject) => {
   initSqlite({ instantiateWasm: instantiateFrom(sqliteWasm, reject) }).then(resolve, reject);
-}).then((sqlite3) => new SqliteHost(sqlite3, storage));
+}).then((sqlite3) => new SqliteHost(sqlite3, new OpfsStorage()));
 
 addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
-  if (request.type === 'open') {
-    // The page asks only once it holds the database lock; the files open while SQLite loads.
-    storage.prepare();
-  }
   host
     .then((ready) => ready.handle(request))
     .catch((failure: unknown) => ({

@@ -225,8 +225,6 @@ describe('handing the pool write-combining handles', () => {
 
   beforeEach(() => {
     (globalThis as { FileSystemFileHandle?: unknown }).FileSystemFileHandle = class {
-      constructor(readonly name = 'a') {}
-
       async createSyncAccessHandle(): Promise<AccessHandle> {
         return file;
       }
@@ -237,10 +235,8 @@ describe('handing the pool write-combining handles', () => {
     (globalThis as { FileSystemFileHandle?: unknown }).FileSystemFileHandle = realHandle;
   });
 
-  const open = (name?: string) =>
-    new (globalThis as unknown as { FileSystemFileHandle: new (name?: string) => { createSyncAccessHandle(): Promise<AccessHandle> } }).FileSystemFileHandle(
-      name,
-    ).createSyncAccessHandle();
+  const open = () =>
+    new (globalThis as unknown as { FileSystemFileHandle: new () => { createSyncAccessHandle(): Promise<AccessHandle> } }).FileSystemFileHandle().createSyncAccessHandle();
 
   it('wraps the handles opened during the install and puts the factory back after it, also when it fails', async () => {
     const during = await withWriteCombining(open);
@@ -253,29 +249,6 @@ describe('handing the pool write-combining handles', () => {
       }),
     ).rejects.toThrow('No OPFS here');
     expect(await open()).toBe(file);
-  });
-
-  it('hands out a handle opened ahead once, asks the file again for one that failed, and closes the ones nobody asked for', async () => {
-    const early = new RecordingFile();
-    const unused = new RecordingFile();
-    const ahead = new Map<string, Promise<AccessHandle>>([
-      ['pool-1', Promise.resolve(early)],
-      ['pool-2', Promise.reject(new DOMException('Held by another worker', 'NoModificationAllowedError'))],
-      ['pool-3', Promise.resolve(unused)],
-    ]);
-    const inner = (handle: AccessHandle) => (handle as unknown as { inner: AccessHandle }).inner;
-
-    const [first, again, failedAhead] = await withWriteCombining(() => Promise.all([open('pool-1'), open('pool-1'), open('pool-2')]), Promise.resolve(ahead));
-
-    expect([inner(first), inner(again), inner(failedAhead)]).toEqual([early, file, file]);
-    expect(unused.calls).toEqual(['close']);
-    expect(early.calls).toEqual([]);
-  });
-
-  it('opens every file itself when opening ahead failed as a whole', async () => {
-    const handle = await withWriteCombining(() => open('pool-1'), Promise.reject(new DOMException('No pool yet', 'NotFoundError')));
-
-    expect((handle as unknown as { inner: AccessHandle }).inner).toBe(file);
   });
 });
 

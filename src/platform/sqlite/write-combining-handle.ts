@@ -242,45 +242,26 @@ function toBytes(buffer: AllowSharedBufferSource): Uint8Array {
 }
 
 interface HandleFactory {
-  createSyncAccessHandle(this: { name?: string }, ...rest: unknown[]): Promise<AccessHandle>;
+  createSyncAccessHandle(this: unknown, ...rest: unknown[]): Promise<AccessHandle>;
 }
-
-/** Access handles opened ahead of the install, by file name; each is handed out once. */
-export type OpenedAhead = Promise<Map<string, Promise<AccessHandle>>>;
 
 /**
  * Makes every access handle the install opens a write-combining one. The VFS
  * opens its handles itself and keeps them out of reach, so the browser's
- * factory is wrapped just for the install and put back afterwards. A file
- * found among `ahead` is given the handle opened for it there instead of a
- * second one (which the first would refuse); when that one failed, the file is
- * asked again. Handles opened ahead that the install did not ask for are closed
- * at its end, so that nothing holds a file the pool does not know of.
+ * factory is wrapped just for the install and put back afterwards.
  */
-export async function withWriteCombining<T>(install: () => Promise<T>, ahead?: OpenedAhead): Promise<T> {
+export async function withWriteCombining<T>(install: () => Promise<T>): Promise<T> {
   const prototype = (globalThis as unknown as { FileSystemFileHandle?: { prototype: HandleFactory } }).FileSystemFileHandle?.prototype;
   if (!prototype?.createSyncAccessHandle) {
     return install();
   }
-  const opened = ahead?.catch(() => undefined);
-  const claim = async (name: string | undefined): Promise<AccessHandle | undefined> => {
-    const files = await opened;
-    if (!files || name === undefined) {
-      return undefined;
-    }
-    const handle = files.get(name);
-    files.delete(name);
-    return handle?.catch(() => undefined);
-  };
   const original = prototype.createSyncAccessHandle;
-  prototype.createSyncAccessHandle = async function (this: { name?: string }, ...rest: unknown[]) {
-    return new WriteCombiningHandle((await claim(this.name)) ?? (await original.apply(this, rest)));
+  prototype.createSyncAccessHandle = async function (this: unknown, ...rest: unknown[]) {
+    return new WriteCombiningHandle(await original.apply(this, rest));
   };
   try {
     return await install();
   } finally {
     prototype.createSyncAccessHandle = original;
-    const unclaimed = [...((await opened)?.values() ?? [])];
-    await Promise.allSettled(unclaimed.map((handle) => handle.then((left) => left.close())));
   }
 }
