@@ -1,4 +1,5 @@
-import { WasmSource, instantiateFrom } from './sqlite-wasm-loader';
+import type { WasmSource } from './sqlite-wasm-download';
+import { instantiateFrom } from './sqlite-wasm-loader';
 
 /** (module (func (export "answer") (result i32) i32.const 42)) */
 const ANSWER_WASM = new Uint8Array([

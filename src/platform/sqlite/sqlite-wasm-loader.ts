@@ -1,14 +1,10 @@
+import type { WasmSource } from './sqlite-wasm-download';
+
 /** What SQLite's start-up hands to an `instantiateWasm` option: the imports, and where the instance goes. */
 export type InstantiateWasm = (
   imports: WebAssembly.Imports,
   receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
 ) => object;
-
-/** Where the wasm comes from: a streaming compile begun early, and the plain bytes if that fails. */
-export interface WasmSource {
-  compiled: Promise<WebAssembly.Module>;
-  bytes: () => Promise<BufferSource>;
-}
 
 /**
  * SQLite's `instantiateWasm` option over a module whose compile began before
@@ -28,26 +24,5 @@ export function instantiateFrom(source: WasmSource, failed: (failure: unknown) =
       })
       .catch(failed);
     return {};
-  };
-}
-
-/**
- * Starts the download and compile of SQLite's wasm at once. The library asks
- * for it only after its own large script has run, so the worker starts it first
- * and the two overlap.
- */
-export function downloadSqliteWasm(url: URL): WasmSource {
-  const compiled = WebAssembly.compileStreaming(fetch(url, { credentials: 'same-origin' }));
-  // Handled when SQLite asks for the instance.
-  compiled.catch(() => undefined);
-  return {
-    compiled,
-    bytes: async () => {
-      const answer = await fetch(url, { credentials: 'same-origin' });
-      if (!answer.ok) {
-        throw new Error(`SQLite's wasm could not be loaded: HTTP ${answer.status}`);
-      }
-      return answer.arrayBuffer();
-    },
   };
 }
