@@ -5,8 +5,8 @@ export interface Metric {
   /** How the figure of one run is taken from its samples. */
   summary: 'median' | 'p95';
   goal: string;
-  /** Whether one run's figures meet the goal. */
-  passes: (ours: number, baseline: number | undefined) => boolean;
+  /** Whether one run's figures meet the goal; none for a figure shown only to be seen. */
+  passes?: (ours: number, baseline: number | undefined) => boolean;
   runs: { ours: number[]; baseline: number[] }[];
 }
 
@@ -31,7 +31,7 @@ interface Row {
   baseline: number | undefined;
   ratio: number | undefined;
   goal: string;
-  pass: boolean;
+  pass: boolean | undefined;
   spread: string;
 }
 
@@ -59,7 +59,7 @@ export function rows(metrics: Metric[]): Row[] {
       baseline,
       ratio,
       goal: metric.goal,
-      pass: Number.isFinite(ours) && metric.passes(ours, ratio === undefined ? baseline : ours / ratio),
+      pass: metric.passes && Number.isFinite(ours) && metric.passes(ours, ratio === undefined ? baseline : ours / ratio),
       spread,
     };
   });
@@ -72,7 +72,7 @@ export function table(metrics: Metric[]): string {
     row.baseline === undefined ? '–' : format(row.baseline),
     row.ratio === undefined ? '–' : row.ratio.toFixed(2) + '×',
     row.goal,
-    row.pass ? 'pass' : 'FAIL',
+    row.pass === undefined ? '–' : row.pass ? 'pass' : 'FAIL',
     row.spread,
   ]);
   const head = ['metric', 'ours', 'baseline', 'ratio', 'goal', 'result', 'spread of runs'];

@@ -36,6 +36,8 @@ interface RunSamples {
   mergeInserts: { ours: number; baseline: number };
   mergeUpdates: { ours: number; baseline: number };
   upload: { ours: number; baseline: number; orders: number };
+  /** The first start from the offline shell after installing: the browser has compiled none of its code yet. */
+  firstStart: number;
   coldStart: number;
   coldStartLines: string[];
   heapAfterSync: number;
@@ -246,13 +248,26 @@ async function measureUpload(page: Page, server: RunningServer, stationId: numbe
   samples.upload = { ours: end - start, baseline, orders: posts.length };
 }
 
+/**
+ * Two starts. The first after installing runs from the offline shell for the first
+ * time, when the browser has compiled none of its scripts yet; it is shown apart.
+ * The second is the start a tablet makes every day (a reboot, a restart, a crash),
+ * with the compiled code the browser keeps from the starts before.
+ */
 async function measureColdStart(page: Page, samples: Partial<RunSamples>) {
+  samples.firstStart = await reloadToMenu(page);
+  // Settled as a station that has been running; the browser keeps compiled code meanwhile.
+  await page.waitForTimeout(3000);
+  samples.coldStart = await reloadToMenu(page);
+  // The start-up's own lines with their times, to see where the time goes.
+  samples.coldStartLines = await page.evaluate(() => window.benchLines!.map((line) => `${line.at.toFixed(0)} ${line.text.slice(0, 100)}`));
+}
+
+async function reloadToMenu(page: Page): Promise<number> {
   const entered = page.waitForEvent('console', { predicate: (line) => line.text() === ENTERED_LINE + 'page-menu', timeout: 60_000 });
   await page.reload({ waitUntil: 'commit' });
   await entered;
-  samples.coldStart = await waitForEntered(page, 'page-menu', 1);
-  // The start-up's own lines with their times, to see where the time goes.
-  samples.coldStartLines = await page.evaluate(() => window.benchLines!.map((line) => `${line.at.toFixed(0)} ${line.text.slice(0, 100)}`));
+  return waitForEntered(page, 'page-menu', 1);
 }
 
 async function measurePushes(server: RunningServer, samples: Partial<RunSamples>) {
@@ -344,6 +359,13 @@ function metrics(runs: RunSamples[]): Metric[] {
       goal: '≤ 1.3× fetch',
       passes: ratioAtMost(1.3),
       runs: runs.map((run) => ({ ours: [run.upload.ours], baseline: [run.upload.baseline] })),
+    },
+    {
+      name: 'first start after installing → menu entered (baseline: the waits)',
+      unit: 'ms',
+      summary: 'median',
+      goal: '–',
+      runs: runs.map((run) => ({ ours: [run.firstStart], baseline: [START_WAITS] })),
     },
     {
       name: 'cold start → menu entered (baseline: the waits)',
