@@ -9,6 +9,8 @@ const wasm = downloadSqliteWasm(new URL('sqlite3.wasm', import.meta.url));
 // with the rest comes in through an import. Requests that arrive before it
 // wait on it, in their order.
 const answering = import('./sqlite-worker-main').then(({ startSqlite }) => startSqlite(wasm));
+// A failed import is told to each request below.
+answering.catch(() => undefined);
 
 addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
