@@ -1,8 +1,8 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { OpfsStorage } from './opfs-storage';
 import { SqliteHost } from './sqlite-host';
-import type { SqliteAnswer, SqliteRequest } from './sqlite-messages';
 import type { WasmSource } from './sqlite-wasm-download';
+import type { Answerer } from './sqlite-worker-start';
 import { InstantiateWasm, instantiateFrom } from './sqlite-wasm-loader';
 
 // The library takes this option although its types do not list it.
@@ -12,7 +12,7 @@ const initSqlite = sqlite3InitModule as unknown as (options: { instantiateWasm: 
  * Starts SQLite on the wasm already on its way and gives back what answers the
  * page's requests. An answer fails only when SQLite itself could not start.
  */
-export function startSqlite(wasm: WasmSource): (request: SqliteRequest) => Promise<SqliteAnswer> {
+export function startSqlite(wasm: WasmSource): Answerer {
   // Only the sahpool VFS is used; the other OPFS VFSes would start helper workers of their own.
   (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
     disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
