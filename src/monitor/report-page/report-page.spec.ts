@@ -283,6 +283,21 @@ describe('ReportPage', () => {
     expect(fixture.componentInstance.reportUrl()).toBeUndefined();
   });
 
+  it('takes a time turned to while its picker is open, and puts back one the wheel turns to after its popover closed', async () => {
+    const root = await open();
+    const popover = root.querySelector('ion-popover:has(#report-to)')!;
+    const datetime = root.querySelector<HTMLIonDatetimeElement>('ion-datetime#report-to')!;
+    const turnTo = (value: string) => datetime.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
+
+    popover.dispatchEvent(new CustomEvent('ionPopoverWillPresent'));
+    turnTo('16:30');
+    popover.dispatchEvent(new CustomEvent('ionPopoverWillDismiss'));
+    turnTo('02:00');
+
+    expect(fixture.componentInstance.to()).toBe('16:30');
+    expect(datetime.value).toBe('16:30');
+  });
+
   it('closes its dialog with the close button', async () => {
     const modal = await TestBed.inject(ModalController).create({ component: ReportPage, cssClass: 'report' });
     await modal.present();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, ErrorHandler, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, ErrorHandler, OnDestroy, OnInit, WritableSignal, inject, signal } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import {
   IonButton,
@@ -42,6 +42,8 @@ export function clockTimeOf(value: unknown): string | undefined {
   const match = /(?:^|T)(\d{2}):(\d{2})/.exec(text);
   return match ? `${match[1]}:${match[2]}` : undefined;
 }
+
+type TimePicker = 'from' | 'to';
 
 /** The sales reports of the server, shown in a frame for a window of today. */
 @Component({
@@ -89,6 +91,8 @@ export class ReportPage extends BaseProvider implements OnInit, OnDestroy {
    */
   readonly reportFromStationOrigin = signal(false);
 
+  /** The time picker whose popover is open, if any. */
+  private openPicker?: TimePicker;
   private readonly indicators = new Set<Indicator>();
   private readonly showTimers = new Set<ReturnType<typeof setTimeout>>();
   private loadBound?: ReturnType<typeof setTimeout>;
@@ -149,17 +153,36 @@ export class ReportPage extends BaseProvider implements OnInit, OnDestroy {
     await this.modalController.dismiss();
   }
 
-  protected setFrom(value: unknown): void {
-    const time = clockTimeOf(value);
-    if (time) {
-      this.from.set(time);
-    }
+  protected pickerOpened(picker: TimePicker): void {
+    this.openPicker = picker;
   }
 
-  protected setTo(value: unknown): void {
-    const time = clockTimeOf(value);
+  protected pickerClosing(): void {
+    this.openPicker = undefined;
+  }
+
+  protected setFrom(event: Event): void {
+    this.setTime('from', this.from, event);
+  }
+
+  protected setTo(event: Event): void {
+    this.setTime('to', this.to, event);
+  }
+
+  /**
+   * A wheel still settling when its popover closes (tapped at once on the time it
+   * already showed) turns on by itself to another time: that is no choice of the
+   * operator's, and the picker is put back to the time chosen.
+   */
+  private setTime(picker: TimePicker, kept: WritableSignal<string>, event: Event): void {
+    const datetime = event.target as HTMLIonDatetimeElement;
+    if (this.openPicker !== picker) {
+      datetime.value = kept();
+      return;
+    }
+    const time = clockTimeOf((event as CustomEvent<{ value?: unknown }>).detail?.value);
     if (time) {
-      this.to.set(time);
+      kept.set(time);
     }
   }
 
