@@ -6,6 +6,7 @@ import type { FeedEvent } from './admin-feed';
 import { HttpError } from './http-error';
 import { LOOPBACK } from './loopback';
 import type { ServerContext } from './server-context';
+import { dayWindow } from './server-database';
 
 export const CONSOLE_DIR = resolve(__dirname, '..', 'console');
 
@@ -167,48 +168,34 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
     });
   });
 
-  /** Today's sales (the server's local day) per station and per place, lines struck out left out. */
+  /**
+   * Today's sales (the server's local day) per station and per place, lines struck out left out.
+   * The totals are kept as orders come, so an open console costs the same whatever the day's sales.
+   */
   admin.get('/sales/today', async () => {
-    const now = new Date();
-    const from = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-    const to = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
-    const totals = (groupBy: 'stationId' | 'placeId') =>
-      new Map(
-        (
-          ctx.db
-            .prepare(
-              `SELECT s.${groupBy} AS id, COUNT(DISTINCT s.saleId) AS orders,
-                      COALESCE(SUM(l.itemCount), 0) AS items, COALESCE(SUM(l.itemCount * l.unitPrice), 0) AS amount
-               FROM sale s JOIN saleLine l ON l.saleId = s.saleId
-               WHERE s.millis >= ? AND s.millis < ? AND l.deleted = 0
-               GROUP BY s.${groupBy}`,
-            )
-            .all(from, to) as { id: number; orders: number; items: number; amount: number }[]
-        ).map(({ id, ...sum }) => [id, sum]),
-      );
-    const zero = { orders: 0, items: 0, amount: 0 };
-    const byStation = totals('stationId');
-    const byPlace = totals('placeId');
+    const now = Date.now();
+    const { from, to } = dayWindow(now);
+    const byStation = new Map(ctx.sales.dayTotals(now).map((t) => [t.stationId, t]));
+    const byPlace = new Map<number, Sum>();
+    for (const t of byStation.values()) {
+      byPlace.set(t.placeId, add(byPlace.get(t.placeId) ?? ZERO, t));
+    }
     const reportPath = `${ctx.contextPath}/station/controller/v1/export/reports/sales`;
     const stations = ctx.stations
       .stations()
       .filter((s) => s.type !== 'LOGGING' || byStation.has(s.stationId))
-      .map((s) => ({ stationId: s.stationId, name: s.name, placeId: s.placeId, ...(byStation.get(s.stationId) ?? zero) }));
+      .map((s) => ({ stationId: s.stationId, name: s.name, placeId: s.placeId, ...sumOf(byStation.get(s.stationId) ?? ZERO) }));
     const places = ctx.stations.places().map((p) => ({
       placeId: p.placeId,
       name: p.name,
-      ...(byPlace.get(p.placeId) ?? zero),
+      ...(byPlace.get(p.placeId) ?? ZERO),
       reports: ctx.stations.reports(p.placeId).map((r) => ({
         id: r.id,
         name: r.name,
         url: `${reportPath}/${encodeURIComponent(r.id)}?from=${from}&to=${to}&locale=en`,
       })),
     }));
-    const total = places.reduce(
-      (sum, p) => ({ orders: sum.orders + p.orders, items: sum.items + p.items, amount: sum.amount + p.amount }),
-      zero,
-    );
-    return { from, to, stations, places, total };
+    return { from, to, stations, places, total: places.reduce(add, ZERO) };
   });
 
   /** The database copies of every station, newest first. */
@@ -221,6 +208,22 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
       )
       .all(),
   );
+}
+
+interface Sum {
+  orders: number;
+  items: number;
+  amount: number;
+}
+
+const ZERO: Sum = { orders: 0, items: 0, amount: 0 };
+
+function sumOf({ orders, items, amount }: Sum): Sum {
+  return { orders, items, amount };
+}
+
+function add(a: Sum, b: Sum): Sum {
+  return { orders: a.orders + b.orders, items: a.items + b.items, amount: a.amount + b.amount };
 }
 
 interface DeviceReport {

@@ -1,4 +1,5 @@
 import { HttpError } from './http-error';
+import { MAX_UNIT_PRICE } from './order-upload';
 import type { Db } from './server-database';
 
 export interface PropertyValue {
@@ -249,10 +250,10 @@ function whole(value: unknown, at: string): number {
   return value as number;
 }
 
-/** The order upload takes whole prices of 0 or more; a menu may not offer a dish it could never sell. */
+/** A menu may not offer a dish at a price the order upload would refuse. */
 function price(value: unknown, at: string): number {
-  if (!Number.isSafeInteger(value) || (value as number) < 0) {
-    throw new HttpError(400, `${at} must be a whole number, 0 or more (orders take no other price)`);
+  if (!Number.isSafeInteger(value) || (value as number) < 0 || (value as number) > MAX_UNIT_PRICE) {
+    throw new HttpError(400, `${at} must be a whole number from 0 to ${MAX_UNIT_PRICE} (orders take no other price)`);
   }
   return value as number;
 }

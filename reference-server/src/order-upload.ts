@@ -16,6 +16,12 @@ export interface OrderUpload {
 }
 
 const MAX_LINES = 1000;
+/**
+ * No canteen sells a dish for more than a million or a thousand of one dish in one line.
+ * Within these bounds no day of orders can overflow a total.
+ */
+export const MAX_UNIT_PRICE = 1_000_000;
+export const MAX_ITEM_COUNT = 1000;
 
 /** Checks the shape of an uploaded order; every refusal names the field at fault. */
 export function parseOrderUpload(body: unknown): OrderUpload {
@@ -50,15 +56,12 @@ export function parseOrderUpload(body: unknown): OrderUpload {
       throw bad(`logs[${i}].stationLogId ${stationLogId} appears twice`);
     }
     seen.add(stationLogId);
-    const unitPrice = line['unitPrice'];
-    if (!Number.isSafeInteger(unitPrice) || (unitPrice as number) < 0) {
-      throw bad(`logs[${i}].unitPrice must be a whole number, 0 or more`);
-    }
+    const at = `logs[${i}] (stationLogId ${stationLogId})`;
     return {
       stationLogId,
-      unitPrice: unitPrice as number,
-      itemCount: positive(line['itemCount'], `logs[${i}].itemCount`),
-      itemId: positive(line['itemId'], `logs[${i}].itemId`),
+      unitPrice: wholeUpTo(line['unitPrice'], 0, MAX_UNIT_PRICE, `${at}.unitPrice`),
+      itemCount: wholeUpTo(line['itemCount'], 1, MAX_ITEM_COUNT, `${at}.itemCount`),
+      itemId: positive(line['itemId'], `${at}.itemId`),
     };
   });
   return { millis: millis as number, employeeId: employeeId as number | null, formsOfPayment: form, logs: lines };
@@ -67,6 +70,13 @@ export function parseOrderUpload(body: unknown): OrderUpload {
 function positive(value: unknown, at: string): number {
   if (!Number.isSafeInteger(value) || (value as number) < 1) {
     throw bad(`${at} must be a positive whole number`);
+  }
+  return value as number;
+}
+
+function wholeUpTo(value: unknown, min: number, max: number, at: string): number {
+  if (!Number.isSafeInteger(value) || (value as number) < min || (value as number) > max) {
+    throw bad(`${at} must be a whole number from ${min} to ${max}`);
   }
   return value as number;
 }

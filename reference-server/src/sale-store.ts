@@ -1,7 +1,7 @@
 import type { EmployeeStore } from './employee-store';
 import type { MenuStore } from './menu-store';
 import type { OrderUpload } from './order-upload';
-import type { Db } from './server-database';
+import { localDay, prepared, type Db } from './server-database';
 import type { Station } from './station-store';
 
 /** One line of an order as a logging station shows it; `stationLogId` is the server's own line id. */
@@ -45,6 +45,15 @@ export interface ReportLine {
   deleted: boolean;
 }
 
+/** What one station sold on one day, lines struck out left out. */
+export interface DayTotal {
+  stationId: number;
+  placeId: number;
+  orders: number;
+  items: number;
+  amount: number;
+}
+
 interface LineRow {
   lineId: number;
   saleId: number;
@@ -74,7 +83,7 @@ export class SaleStore {
     return this.db.transaction(() => {
       // A resend is the very same line of the very same order. A station set up anew
       // numbers its lines from the start again, and those are new sales.
-      const known = this.db.prepare(
+      const known = this.sql(
         `SELECT 1 FROM saleLine l JOIN sale s ON s.saleId = l.saleId
          WHERE l.stationId = ? AND l.stationLogId = ? AND s.millis = ? AND l.itemId = ? AND l.unitPrice = ? AND l.itemCount = ?`,
       );
@@ -85,14 +94,17 @@ export class SaleStore {
         return undefined;
       }
       const saleId = Number(
-        this.db
-          .prepare(
-            'INSERT INTO sale (stationId, placeId, millis, employeeId, formsOfPayment, receivedAt) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(station.stationId, station.placeId, upload.millis, upload.employeeId, upload.formsOfPayment, now).lastInsertRowid,
+        this.sql('INSERT INTO sale (stationId, placeId, millis, employeeId, formsOfPayment, receivedAt) VALUES (?, ?, ?, ?, ?, ?)').run(
+          station.stationId,
+          station.placeId,
+          upload.millis,
+          upload.employeeId,
+          upload.formsOfPayment,
+          now,
+        ).lastInsertRowid,
       );
       const names = this.menus.itemNames(station.stationId);
-      const insert = this.db.prepare(
+      const insert = this.sql(
         'INSERT INTO saleLine (saleId, stationId, stationLogId, itemId, itemName, itemCount, unitPrice) VALUES (?, ?, ?, ?, ?, ?, ?)',
       );
       const logs = fresh.map((l): StationLogLine => {
@@ -101,6 +113,7 @@ export class SaleStore {
         const lineId = Number(insert.run(saleId, station.stationId, l.stationLogId, l.itemId, itemName, l.itemCount, l.unitPrice).lastInsertRowid);
         return { stationLogId: lineId, itemName, itemCount: l.itemCount, unitPrice: l.unitPrice, deleted: false };
       });
+      this.addToDay(upload.millis, station.stationId, station.placeId, 1, fresh);
       const employee = upload.employeeId === null ? undefined : this.employees.get(upload.employeeId);
       return {
         stationId: station.stationId,
@@ -121,33 +134,45 @@ export class SaleStore {
   forgetSales(stationId: number): number {
     return this.db.transaction(() => {
       this.db.prepare('DELETE FROM saleLine WHERE saleId IN (SELECT saleId FROM sale WHERE stationId = ?)').run(stationId);
+      this.db.prepare('DELETE FROM saleDay WHERE stationId = ?').run(stationId);
       return this.db.prepare('DELETE FROM sale WHERE stationId = ?').run(stationId).changes;
     })();
   }
 
   /** Strikes out one line of a station; false when the station has no such line. */
   deleteLine(stationId: number, lineId: number, now = Date.now()): boolean {
-    const line = this.db.prepare('SELECT deleted FROM saleLine WHERE lineId = ? AND stationId = ?').get(lineId, stationId) as
-      | { deleted: number }
-      | undefined;
-    if (!line) {
-      return false;
-    }
-    if (line.deleted === 0) {
-      this.db.prepare('UPDATE saleLine SET deleted = 1, deletedAt = ? WHERE lineId = ?').run(now, lineId);
-    }
-    return true;
+    return this.db.transaction(() => {
+      const line = this.sql(
+        `SELECT l.deleted, l.saleId, l.itemCount, l.unitPrice, s.millis, s.placeId
+         FROM saleLine l JOIN sale s ON s.saleId = l.saleId WHERE l.lineId = ? AND l.stationId = ?`,
+      ).get(lineId, stationId) as
+        | { deleted: number; saleId: number; itemCount: number; unitPrice: number; millis: number; placeId: number }
+        | undefined;
+      if (!line) {
+        return false;
+      }
+      if (line.deleted === 0) {
+        this.sql('UPDATE saleLine SET deleted = 1, deletedAt = ? WHERE lineId = ?').run(now, lineId);
+        // An order whose every line is struck out no longer counts as an order.
+        const left = this.sql('SELECT 1 FROM saleLine WHERE saleId = ? AND deleted = 0 LIMIT 1').get(line.saleId);
+        this.addToDay(line.millis, stationId, line.placeId, left ? 0 : -1, [{ itemCount: -line.itemCount, unitPrice: line.unitPrice }]);
+      }
+      return true;
+    })();
   }
 
-  /** Items sold and money taken at a place between two times, lines struck out left out. */
-  summary(placeId: number, from: number, to: number): { count: number; amount: number } {
-    return this.db
-      .prepare(
-        `SELECT COALESCE(SUM(l.itemCount), 0) AS count, COALESCE(SUM(l.itemCount * l.unitPrice), 0) AS amount
-         FROM saleLine l JOIN sale s ON s.saleId = l.saleId
-         WHERE s.placeId = ? AND s.millis >= ? AND s.millis < ? AND l.deleted = 0`,
-      )
-      .get(placeId, from, to) as { count: number; amount: number };
+  /** Items sold and money taken at a place on the server's local day of a time, lines struck out left out. */
+  daySummary(placeId: number, millis: number): { count: number; amount: number } {
+    // TOTAL never overflows, so no stored sale can make the summary fail.
+    return this.sql('SELECT TOTAL(items) AS count, TOTAL(amount) AS amount FROM saleDay WHERE placeId = ? AND day = ?').get(
+      placeId,
+      localDay(millis),
+    ) as { count: number; amount: number };
+  }
+
+  /** What each station sold on the server's local day of a time, kept as the orders came. */
+  dayTotals(millis: number): DayTotal[] {
+    return this.sql('SELECT stationId, placeId, orders, items, amount FROM saleDay WHERE day = ?').all(localDay(millis)) as DayTotal[];
   }
 
   reportLines(placeId: number, from: number, to: number): ReportLine[] {
@@ -175,6 +200,25 @@ export class SaleStore {
       unitPrice: r.unitPrice,
       deleted: r.deleted === 1,
     }));
+  }
+
+  private addToDay(
+    millis: number,
+    stationId: number,
+    placeId: number,
+    orders: number,
+    lines: { itemCount: number; unitPrice: number }[],
+  ): void {
+    const items = lines.reduce((n, l) => n + l.itemCount, 0);
+    const amount = lines.reduce((n, l) => n + l.itemCount * l.unitPrice, 0);
+    this.sql(
+      `INSERT INTO saleDay (day, stationId, placeId, orders, items, amount) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (day, stationId) DO UPDATE SET orders = orders + excluded.orders, items = items + excluded.items, amount = amount + excluded.amount`,
+    ).run(localDay(millis), stationId, placeId, orders, items, amount);
+  }
+
+  private sql(text: string) {
+    return prepared(this.db, text);
   }
 
   salesOf(stationId: number, limit: number): StoredSale[] {

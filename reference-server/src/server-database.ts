@@ -76,6 +76,16 @@ CREATE TABLE IF NOT EXISTS saleLine (
 );
 CREATE INDEX IF NOT EXISTS saleLineSale ON saleLine(saleId);
 CREATE INDEX IF NOT EXISTS saleLineStationLog ON saleLine(stationId, stationLogId);
+CREATE TABLE IF NOT EXISTS saleDay (
+  day TEXT NOT NULL,
+  stationId INTEGER NOT NULL,
+  placeId INTEGER NOT NULL,
+  orders INTEGER NOT NULL,
+  items INTEGER NOT NULL,
+  amount INTEGER NOT NULL,
+  PRIMARY KEY (day, stationId)
+);
+CREATE INDEX IF NOT EXISTS saleDayPlace ON saleDay(placeId, day);
 CREATE TABLE IF NOT EXISTS report (
   reportId TEXT PRIMARY KEY,
   placeId INTEGER NOT NULL REFERENCES place(placeId),
@@ -103,7 +113,7 @@ CREATE TABLE IF NOT EXISTS backup (
 );
 `;
 
-const TABLES = ['backup', 'wsLine', 'report', 'saleLine', 'sale', 'employee', 'item', 'category', 'station', 'place'];
+const TABLES = ['backup', 'wsLine', 'report', 'saleDay', 'saleLine', 'sale', 'employee', 'item', 'category', 'station', 'place'];
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);
@@ -111,9 +121,64 @@ export function openDatabase(file: string): Db {
     db.pragma('journal_mode = WAL');
   }
   db.pragma('foreign_keys = ON');
+  db.function('localDay', { deterministic: true }, (millis) => localDay(Number(millis)));
+  const hadDayTotals = hasTable(db, 'saleDay');
   allowReusedLineIds(db);
   db.exec(SCHEMA);
+  if (!hadDayTotals) {
+    addUpDays(db);
+  }
   return db;
+}
+
+/** The server's local date of a time, as the day totals are keyed. */
+export function localDay(millis: number): string {
+  const d = new Date(millis);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** The start and the end of the server's local day of a time. */
+export function dayWindow(millis: number): { from: number; to: number } {
+  const d = new Date(millis);
+  return {
+    from: new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(),
+    to: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime(),
+  };
+}
+
+function hasTable(db: Db, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+/**
+ * Files from before the day totals get them added up once from their sales.
+ * TOTAL rather than SUM: it never overflows, whatever an old file holds.
+ */
+function addUpDays(db: Db): void {
+  db.exec(
+    `INSERT INTO saleDay (day, stationId, placeId, orders, items, amount)
+     SELECT localDay(s.millis), s.stationId, MIN(s.placeId), COUNT(DISTINCT s.saleId), TOTAL(l.itemCount), TOTAL(l.itemCount * l.unitPrice)
+     FROM sale s JOIN saleLine l ON l.saleId = s.saleId
+     WHERE l.deleted = 0
+     GROUP BY localDay(s.millis), s.stationId`,
+  );
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A statement prepared once per database and kept; the hot paths run the same few again and again. */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
 }
 
 /**

@@ -115,10 +115,7 @@ export async function stationRoutes(app: FastifyInstance, ctx: ServerContext): P
       if (digits(request.params, 'stationLogId') !== caller.stationId) {
         throw new HttpError(403, 'A station reads only its own summary');
       }
-      const day = new Date(digits(request.params, 'day'));
-      const start = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
-      const end = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
-      return ctx.sales.summary(caller.placeId, start, end);
+      return ctx.sales.daySummary(caller.placeId, digits(request.params, 'day'));
     });
 
     scope.get(`${api}/reports/sales`, async (request) => {

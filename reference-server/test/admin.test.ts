@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError } from '../src/admin-client';
 import type { RunningServer } from '../src/server';
+import { MAX_UNIT_PRICE } from '../src/order-upload';
 import { api, call, demoStation, order, register, startTestServer } from './test-server';
 
 let server: RunningServer;
@@ -172,6 +173,7 @@ describe('menu', () => {
     ['a price with a fraction', [{ categoryId: 1, name: 'A', items: [{ id: 1, name: 'x', unitPrice: 12.5 }] }]],
     ['a price as text', [{ categoryId: 1, name: 'A', items: [{ id: 1, name: 'x', unitPrice: '490' }] }]],
     ['a timed price below 0', [{ categoryId: 1, name: 'A', items: [{ id: 1, name: 'x', sellProperty: { unitPrice: -1, hourFrom: '07:00', hourTo: '10:00' } }] }]],
+    ['a price no order takes', [{ categoryId: 1, name: 'A', items: [{ id: 1, name: 'x', unitPrice: MAX_UNIT_PRICE + 1 }] }]],
   ])('refuses a menu with %s and keeps the old one', async (_case, menu) => {
     const station = demoStation(server, 'CANTEEN');
     expect((await failure(server.admin.replaceMenu(station.stationId, menu as any))).status).toBe(400);
@@ -181,9 +183,9 @@ describe('menu', () => {
   it('names the price and the rule when it refuses one, and takes every price an order takes', async () => {
     const station = demoStation(server, 'CANTEEN');
     const refused = await failure(server.admin.replaceMenu(station.stationId, [{ categoryId: 1, name: 'A', items: [{ id: 1, name: 'x', unitPrice: -500 }] }]));
-    expect(JSON.stringify(refused.body)).toContain('menu[0].items[0].unitPrice must be a whole number, 0 or more');
+    expect(JSON.stringify(refused.body)).toContain(`menu[0].items[0].unitPrice must be a whole number from 0 to ${MAX_UNIT_PRICE}`);
 
-    const prices = [0, 1, 2_000_000_000];
+    const prices = [0, 1, MAX_UNIT_PRICE];
     await server.admin.replaceMenu(station.stationId, [
       { categoryId: 1, name: 'A', items: prices.map((unitPrice, index) => ({ id: index + 1, name: 'x' + index, unitPrice })) },
     ]);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server';
-import { api, demoStation, order, register, startTestServer, TestStationSocket } from './test-server';
+import { MAX_ITEM_COUNT, MAX_UNIT_PRICE } from '../src/order-upload';
+import { api, call, demoStation, order, register, startTestServer, TestStationSocket } from './test-server';
 
 let server: RunningServer;
 let canteen: string;
@@ -87,6 +88,30 @@ describe('order upload', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.error).toEqual(expect.any(String));
     expect(await server.admin.orders(demoStation(server, 'CANTEEN').stationId)).toEqual([]);
+  });
+
+  it.each([
+    ['a price no canteen asks', { unitPrice: MAX_UNIT_PRICE + 1 }, 'unitPrice'],
+    ['the largest exact number as price and count', { unitPrice: Number.MAX_SAFE_INTEGER, itemCount: Number.MAX_SAFE_INTEGER }, 'unitPrice'],
+    ['a count no canteen sells in one line', { itemCount: MAX_ITEM_COUNT + 1 }, 'itemCount'],
+    ['a count with decimals', { itemCount: 1.5 }, 'itemCount'],
+  ])('refuses an order with %s, naming the line', async (_case, fault, field) => {
+    const body = order([{ stationLogId: 1, itemId: 202 }, { stationLogId: 7, itemId: 301, ...fault }]);
+    const answer = await api(server, 'POST', '/orders', { token: canteen, body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toContain(`logs[1] (stationLogId 7).${field} must be a whole number from`);
+    expect(await server.admin.orders(demoStation(server, 'CANTEEN').stationId)).toEqual([]);
+  });
+
+  it('takes the largest price and count, and a day of such orders still adds up', async () => {
+    const here = await open(logging);
+    const logs = Array.from({ length: 1000 }, (_, i) => ({ stationLogId: i + 1, itemId: 202, itemCount: MAX_ITEM_COUNT, unitPrice: MAX_UNIT_PRICE }));
+    for (const millis of [Date.now() - 1, Date.now()]) {
+      expect((await api(server, 'POST', '/orders', { token: canteen, body: order(logs, { millis }) })).body).toEqual({ result: true });
+    }
+    await here.nth(2);
+    expect((await summary(logging)).body).toEqual({ count: 2 * 1000 * MAX_ITEM_COUNT, amount: 2 * 1000 * MAX_ITEM_COUNT * MAX_UNIT_PRICE });
+    expect((await call(server, 'GET', '/admin/sales/today', { headers: { 'Admin-Token': server.adminToken } })).status).toBe(200);
   });
 
   it('refuses orders from a logging station (403)', async () => {

@@ -10,7 +10,10 @@ import { menuPicture, type PictureKind } from '../src/pictures';
 import { crc32, PngImage } from '../src/png-image';
 import { openDatabase, type Db } from '../src/server-database';
 import { StationStore } from '../src/station-store';
-import { readPng, startTestServer } from './test-server';
+import { MenuStore } from '../src/menu-store';
+import { SaleStore } from '../src/sale-store';
+import { startServer } from '../src/server';
+import { call, readPng, startTestServer } from './test-server';
 
 describe('a server file from before line ids could be reused', () => {
   it('is rebuilt without the one-line-per-id rule, keeping its sales', () => {
@@ -34,6 +37,52 @@ describe('a server file from before line ids could be reused', () => {
       db.prepare("INSERT INTO saleLine (saleId, stationId, stationLogId, itemId, itemName, itemCount, unitPrice) VALUES (1, 5, 2, 301, 'Safi', 1, 300)").run();
       expect(db.prepare('SELECT COUNT(*) AS n FROM saleLine WHERE stationId = 5 AND stationLogId = 2').get()).toEqual({ n: 2 });
       db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a server file from before the day totals', () => {
+  it('gets them added up from its sales, and sales past any whole-number total do not fail them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlx-server-db-'));
+    try {
+      const file = join(dir, 'server.db');
+      const old = openDatabase(file);
+      const place = new StationStore(old).createPlace('P');
+      const station = new StationStore(old).createStation({ placeId: place.placeId, name: 'S', type: 'CANTEEN' });
+      const now = Date.now();
+      const big = Number.MAX_SAFE_INTEGER;
+      old.exec('DROP TABLE saleDay');
+      const sale = old.prepare('INSERT INTO sale (stationId, placeId, millis, formsOfPayment, receivedAt) VALUES (?, ?, ?, 1, ?)');
+      const line = old.prepare(
+        "INSERT INTO saleLine (saleId, stationId, stationLogId, itemId, itemName, itemCount, unitPrice, deleted) VALUES (?, ?, ?, 1, 'x', ?, ?, ?)",
+      );
+      for (const [millis, count, price, deleted] of [
+        [now, big, big, 0],
+        [now, big, big, 0],
+        [now, 2, 100, 0],
+        [now, 5, 100, 1],
+        [now - 3 * 24 * 3600_000, 1, 300, 0],
+      ]) {
+        const saleId = Number(sale.run(station.stationId, place.placeId, millis, now).lastInsertRowid);
+        line.run(saleId, station.stationId, saleId, count, price, deleted);
+      }
+      old.close();
+
+      const server = await startServer({ port: 0, dataFile: file, quiet: true, demo: false, staticDir: '/nonexistent' });
+      try {
+        const { status, body } = await call(server, 'GET', '/admin/sales/today', { headers: { 'Admin-Token': server.adminToken } });
+        expect(status).toBe(200);
+        expect(body.stations).toEqual([{ stationId: station.stationId, name: 'S', placeId: place.placeId, orders: 3, items: 2 * big + 2, amount: 2 * big * big + 200 }]);
+        expect(body.total).toEqual({ orders: 3, items: 2 * big + 2, amount: 2 * big * big + 200 });
+      } finally {
+        await server.close();
+      }
+      const reopened = openDatabase(file);
+      const sales = new SaleStore(reopened, new MenuStore(reopened), new EmployeeStore(reopened));
+      expect(sales.daySummary(place.placeId, now - 3 * 24 * 3600_000)).toEqual({ count: 1, amount: 300 });
+      reopened.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
