@@ -147,6 +147,12 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send({ error: 'Not found' });
   });
+  // API answers carry employees' SSNs and tokens: no cache, the tablet's disk cache included, may keep them.
+  app.addHook('onRequest', async (request, reply) => {
+    if ([ctx.contextPath, '/directory', '/admin'].some((p) => request.url === p || request.url.startsWith(p + '/') || request.url.startsWith(p + '?'))) {
+      reply.header('Cache-Control', 'no-store');
+    }
+  });
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (!origin || !ctx.stationOrigins.includes(origin) || request.url.startsWith('/admin')) {

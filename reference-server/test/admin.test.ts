@@ -50,6 +50,13 @@ describe('admin token', () => {
     expect((await call(server, method, path, { headers, body: method === 'GET' ? undefined : {} })).status).toBe(401);
   });
 
+  it.each(ADMIN_ENDPOINTS)('%s %s is answered with Cache-Control: no-store, with the token and without', async (method, path) => {
+    const body = method === 'GET' ? undefined : {};
+    for (const headers of [{ 'Admin-Token': 'test-admin-token' }, {}]) {
+      expect((await call(server, method, path, { headers, body })).headers.get('cache-control')).toBe('no-store');
+    }
+  });
+
   it('is not accepted as a station token, nor a station token as the admin token', async () => {
     const token = await register(server, demoStation(server, 'CANTEEN').pin);
     expect((await api(server, 'GET', '/check', { token: 'test-admin-token' })).status).toBe(401);

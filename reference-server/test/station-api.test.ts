@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server';
-import { api, demoStation, readPng, register, startTestServer } from './test-server';
+import { api, call, demoStation, readPng, register, startTestServer } from './test-server';
 
 let server: RunningServer;
 beforeEach(async () => (server = await startTestServer()));
@@ -35,6 +35,23 @@ describe('refusal of unknown tokens and inactive stations', () => {
     const answer = await api(server, method, path, { token });
     expect(answer.status).toBe(401);
     expect(answer.body).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('caching', () => {
+  // Employees' SSNs must not stay in the tablet's disk cache, and a refusal must not be served from one later.
+  it.each(ENDPOINTS)('%s %s is answered with Cache-Control: no-store, with a token and without', async (method, path) => {
+    const token = await register(server, demoStation(server, 'CANTEEN').pin);
+    expect((await api(server, method, path, { token })).headers.get('cache-control')).toBe('no-store');
+    expect((await api(server, method, path)).headers.get('cache-control')).toBe('no-store');
+  });
+
+  it.each([
+    ['registration', '/qlx/station/REST/v1/NotAuthorized/registration?registerPin=999'],
+    ['an unknown API path', '/qlx/station/REST/v1/nothing'],
+    ['the directory', '/directory/REST/main/application/1'],
+  ])('%s is answered with Cache-Control: no-store', async (_case, path) => {
+    expect((await call(server, 'GET', path)).headers.get('cache-control')).toBe('no-store');
   });
 });
 
