@@ -101,7 +101,9 @@ CREATE TABLE IF NOT EXISTS wsLine (
   text TEXT NOT NULL,
   attachment TEXT,
   command TEXT,
-  uuid TEXT
+  uuid TEXT,
+  bytes INTEGER NOT NULL DEFAULT 0,
+  cutFrom INTEGER
 );
 CREATE INDEX IF NOT EXISTS wsLineStation ON wsLine(stationId, lineId);
 CREATE TABLE IF NOT EXISTS backup (
@@ -124,6 +126,7 @@ export function openDatabase(file: string): Db {
   db.function('localDay', { deterministic: true }, (millis) => localDay(Number(millis)));
   const hadDayTotals = hasTable(db, 'saleDay');
   allowReusedLineIds(db);
+  measureKeptLines(db);
   db.exec(SCHEMA);
   if (!hadDayTotals) {
     addUpDays(db);
@@ -198,6 +201,18 @@ function allowReusedLineIds(db: Db): void {
        SELECT lineId, saleId, stationId, stationLogId, itemId, itemName, itemCount, unitPrice, deleted, deletedAt FROM saleLineOld`,
     );
     db.exec('DROP TABLE saleLineOld');
+  })();
+}
+
+/** Files from before the byte bounds on kept lines get each line's size, so that the bounds hold for them too. */
+function measureKeptLines(db: Db): void {
+  if (!hasTable(db, 'wsLine') || (db.pragma('table_info(wsLine)') as { name: string }[]).some((c) => c.name === 'bytes')) {
+    return;
+  }
+  db.transaction(() => {
+    db.exec('ALTER TABLE wsLine ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+    db.exec('ALTER TABLE wsLine ADD COLUMN cutFrom INTEGER');
+    db.exec('UPDATE wsLine SET bytes = length(CAST(text AS BLOB)) + COALESCE(length(CAST(attachment AS BLOB)), 0)');
   })();
 }
 

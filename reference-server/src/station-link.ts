@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { AdminFeed } from './admin-feed';
-import type { Db } from './server-database';
+import { prepared, type Db } from './server-database';
 
 /** A line a station sent over its WebSocket, as kept here. */
 export interface StationLine {
@@ -14,6 +14,8 @@ export interface StationLine {
   attachment?: unknown;
   command?: string;
   uuid?: string;
+  /** The line's size in bytes as it came, when it was cut to be kept. */
+  cutFrom?: number;
 }
 
 /** A command for a station; `attachment` only for SHOW_LOG. */
@@ -53,9 +55,16 @@ interface LineRow {
   attachment: string | null;
   command: string | null;
   uuid: string | null;
+  cutFrom: number | null;
 }
 
 export const KEPT_LINES = 5000;
+/** What one kept line may take, text and attachment together (UTF-8 bytes); a longer one is kept cut, and says so. */
+export const MAX_KEPT_LINE_BYTES = 64 * 1024;
+/** What the kept lines of one station may take together; the oldest go first. */
+export const MAX_KEPT_STATION_BYTES = 4 * 1024 * 1024;
+/** A station over its budget is trimmed to this much, so that trimming is not done for every line. */
+const TRIMMED_STATION_BYTES = MAX_KEPT_STATION_BYTES - 8 * MAX_KEPT_LINE_BYTES;
 const TRIM_EVERY = 100;
 const HEARTBEAT_MS = 30_000;
 const MAX_TEXT = 100_000;
@@ -65,6 +74,8 @@ export class StationLink {
   private readonly connections = new Map<number, Set<Connection>>();
   private readonly arrivals = new EventEmitter();
   private readonly insertsSinceTrim = new Map<number, number>();
+  /** The bytes each station's kept lines take, read from the file the first time a station sends. */
+  private readonly keptBytes = new Map<number, number>();
   private readonly heartbeat: NodeJS.Timeout;
   /** When each station's last connection closed, for the console's "offline since". */
   private readonly closedAt = new Map<number, number>();
@@ -212,22 +223,22 @@ export class StationLink {
 
   private keep(stationId: number, raw: string, receivedAt: number): void {
     const line = parseLine(raw);
-    const result = this.db
-      .prepare('INSERT INTO wsLine (stationId, receivedAt, logType, text, attachment, command, uuid) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(
-        stationId,
-        receivedAt,
-        line.logType,
-        line.text,
-        line.attachment === undefined ? null : JSON.stringify(line.attachment),
-        line.command ?? null,
-        line.uuid ?? null,
-      );
+    const stored = storedForm(line);
+    const result = prepared(
+      this.db,
+      'INSERT INTO wsLine (stationId, receivedAt, logType, text, attachment, command, uuid, bytes, cutFrom) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(stationId, receivedAt, line.logType, stored.text, stored.attachment, line.command ?? null, line.uuid ?? null, stored.bytes, stored.cutFrom);
     const count = (this.insertsSinceTrim.get(stationId) ?? 0) + 1;
     this.insertsSinceTrim.set(stationId, count % TRIM_EVERY);
     if (count >= TRIM_EVERY) {
       this.trim(stationId);
     }
+    const bytes = (this.keptBytes.get(stationId) ?? this.bytesOf(stationId) - stored.bytes) + stored.bytes;
+    this.keptBytes.set(stationId, bytes);
+    if (bytes > MAX_KEPT_STATION_BYTES) {
+      this.trimBytes(stationId);
+    }
+    // Whoever waits for the answer, and the consoles, get the line as it came.
     const kept: StationLine = { ...line, lineId: Number(result.lastInsertRowid), stationId, receivedAt };
     if (line.uuid) {
       this.arrivals.emit(line.uuid, kept);
@@ -236,12 +247,29 @@ export class StationLink {
   }
 
   private trim(stationId: number): void {
-    this.db
-      .prepare(
-        `DELETE FROM wsLine WHERE stationId = ? AND lineId <= (
-           SELECT lineId FROM wsLine WHERE stationId = ? ORDER BY lineId DESC LIMIT 1 OFFSET ?)`,
-      )
-      .run(stationId, stationId, KEPT_LINES);
+    const removed = prepared(
+      this.db,
+      `DELETE FROM wsLine WHERE stationId = ? AND lineId <= (
+         SELECT lineId FROM wsLine WHERE stationId = ? ORDER BY lineId DESC LIMIT 1 OFFSET ?)`,
+    ).run(stationId, stationId, KEPT_LINES);
+    if (removed.changes > 0) {
+      this.keptBytes.delete(stationId);
+    }
+  }
+
+  /** Drops the station's oldest lines until the rest fit well within its budget. */
+  private trimBytes(stationId: number): void {
+    prepared(
+      this.db,
+      `DELETE FROM wsLine WHERE stationId = ? AND lineId <= (
+         SELECT lineId FROM (SELECT lineId, SUM(bytes) OVER (ORDER BY lineId DESC) AS newer FROM wsLine WHERE stationId = ?)
+         WHERE newer > ? ORDER BY lineId DESC LIMIT 1)`,
+    ).run(stationId, stationId, TRIMMED_STATION_BYTES);
+    this.keptBytes.set(stationId, this.bytesOf(stationId));
+  }
+
+  private bytesOf(stationId: number): number {
+    return (prepared(this.db, 'SELECT TOTAL(bytes) AS bytes FROM wsLine WHERE stationId = ?').get(stationId) as { bytes: number }).bytes;
   }
 
   private checkAlive(): void {
@@ -285,6 +313,46 @@ export function parseLine(raw: string): ParsedLine {
   return line;
 }
 
+/** A line as it is kept: within its byte bound, and saying so where it had to be cut. */
+export function storedForm(line: ParsedLine): { text: string; attachment: string | null; bytes: number; cutFrom: number | null } {
+  const attachment = line.attachment === undefined ? null : JSON.stringify(line.attachment);
+  const full = Buffer.byteLength(line.text) + (attachment === null ? 0 : Buffer.byteLength(attachment));
+  if (full <= MAX_KEPT_LINE_BYTES) {
+    return { text: line.text, attachment, bytes: full, cutFrom: null };
+  }
+  const note = ` [cut for storage: ${full} bytes, at most ${MAX_KEPT_LINE_BYTES} kept]`;
+  const budget = MAX_KEPT_LINE_BYTES - Buffer.byteLength(note);
+  // The text leaves room for the attachment: half the line at least, or all it needs as a quoted text.
+  const textBudget = attachment === null ? budget : Math.max(Math.floor(budget / 2), budget - 2 * Buffer.byteLength(attachment) - 2);
+  const text = cutUtf8(line.text, textBudget) + note;
+  let room = MAX_KEPT_LINE_BYTES - Buffer.byteLength(text);
+  let kept: string | null = null;
+  if (attachment !== null) {
+    // The cut attachment is no longer JSON of its own, so it is kept as the text of its beginning.
+    for (let part = room; ; part = Math.floor((part * room) / Buffer.byteLength(kept!)) - 1) {
+      kept = JSON.stringify(cutUtf8(attachment, Math.max(part, 0)));
+      if (Buffer.byteLength(kept) <= room) {
+        break;
+      }
+    }
+    room -= Buffer.byteLength(kept);
+  }
+  return { text, attachment: kept, bytes: MAX_KEPT_LINE_BYTES - room, cutFrom: full };
+}
+
+/** The longest beginning of a text that takes at most so many UTF-8 bytes, never half a character. */
+function cutUtf8(text: string, maxBytes: number): string {
+  const bytes = Buffer.from(text);
+  if (bytes.length <= maxBytes) {
+    return text;
+  }
+  let end = maxBytes;
+  while (end > 0 && (bytes[end] & 0xc0) === 0x80) {
+    end--;
+  }
+  return bytes.subarray(0, end).toString();
+}
+
 function toLine(row: LineRow): StationLine {
   const line: StationLine = {
     lineId: row.lineId,
@@ -301,6 +369,9 @@ function toLine(row: LineRow): StationLine {
   }
   if (row.uuid !== null) {
     line.uuid = row.uuid;
+  }
+  if (row.cutFrom !== null) {
+    line.cutFrom = row.cutFrom;
   }
   return line;
 }

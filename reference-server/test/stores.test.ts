@@ -9,6 +9,7 @@ import { EmployeeStore } from '../src/employee-store';
 import { menuPicture, type PictureKind } from '../src/pictures';
 import { crc32, PngImage } from '../src/png-image';
 import { openDatabase, type Db } from '../src/server-database';
+import { StationLink } from '../src/station-link';
 import { StationStore } from '../src/station-store';
 import { MenuStore } from '../src/menu-store';
 import { SaleStore } from '../src/sale-store';
@@ -36,6 +37,36 @@ describe('a server file from before line ids could be reused', () => {
       ]);
       db.prepare("INSERT INTO saleLine (saleId, stationId, stationLogId, itemId, itemName, itemCount, unitPrice) VALUES (1, 5, 2, 301, 'Safi', 1, 300)").run();
       expect(db.prepare('SELECT COUNT(*) AS n FROM saleLine WHERE stationId = 5 AND stationLogId = 2').get()).toEqual({ n: 2 });
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a server file from before the byte bounds on kept lines', () => {
+  it('gets the size of each kept line, and its lines read as before', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlx-server-db-'));
+    try {
+      const file = join(dir, 'server.db');
+      const old = new Database(file);
+      old.exec(`CREATE TABLE wsLine (lineId INTEGER PRIMARY KEY, stationId INTEGER NOT NULL, receivedAt INTEGER NOT NULL, logType TEXT NOT NULL,
+                  text TEXT NOT NULL, attachment TEXT, command TEXT, uuid TEXT);
+                INSERT INTO wsLine VALUES (1, 5, 1700000000000, 'INFO', 'þetta', NULL, NULL, NULL);
+                INSERT INTO wsLine VALUES (2, 5, 1700000000001, 'INFO', 'answer', '{"rows":[1,2]}', 'SQL_QUERY', 'u-1');`);
+      old.close();
+
+      const db = openDatabase(file);
+      expect(db.prepare('SELECT lineId, bytes, cutFrom FROM wsLine ORDER BY lineId').all()).toEqual([
+        { lineId: 1, bytes: 6, cutFrom: null },
+        { lineId: 2, bytes: 6 + 14, cutFrom: null },
+      ]);
+      const link = new StationLink(db);
+      expect(link.lines(5, { limit: 10 }).map(({ text, attachment, cutFrom }) => ({ text, attachment, cutFrom }))).toEqual([
+        { text: 'þetta', attachment: undefined, cutFrom: undefined },
+        { text: 'answer', attachment: { rows: [1, 2] }, cutFrom: undefined },
+      ]);
+      link.stop();
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError } from '../src/admin-client';
 import type { RunningServer } from '../src/server';
-import { KEPT_LINES } from '../src/station-link';
+import { KEPT_LINES, MAX_KEPT_LINE_BYTES, MAX_KEPT_STATION_BYTES, type StationLine } from '../src/station-link';
 import { demoStation, register, startTestServer, TestStationSocket, tryUpgrade } from './test-server';
 
 let server: RunningServer;
@@ -200,6 +200,56 @@ describe('log lines of a station', () => {
     expect(kept.length).toBeLessThan(KEPT_LINES + 100);
     expect(kept[kept.length - 1].text).toBe('last');
     expect(kept[kept.length - 2].text).toBe(`line ${total}`);
+    expect(kept.some((l) => l.text === 'line 1')).toBe(false);
+    expect((await server.admin.lines(demoStation(server, 'BUS').stationId)).map((l) => l.text)).toEqual(['bus line']);
+  });
+
+  /** What a kept line takes, text and attachment together, as the bounds count it. */
+  function keptBytes(line: StationLine): number {
+    return Buffer.byteLength(line.text) + (line.attachment === undefined ? 0 : Buffer.byteLength(JSON.stringify(line.attachment)));
+  }
+
+  const rows = Array.from({ length: 4000 }, (_, i) => ({ id: i, name: `Réttur ${i}`, note: 'þ"\n'.repeat(20) }));
+  it.each([
+    ['an answer with a large attachment', { text: '[WsCommandManager] - Return for SQL_QUERY', attachment: rows }],
+    ['a long text', { text: 'Villa: '.repeat(12_000) }],
+    ['a long text of two-byte letters with an attachment', { text: 'þ'.repeat(80_000), attachment: { rows } }],
+  ])('keeps %s cut to its bound, saying so, while whoever waits for it gets it whole', async (_case, answer) => {
+    const socket = await open();
+    answerCommands(socket, (c) => [{ logType: 'INFO', uuid: c.uuid, ...answer }]);
+    const full = Buffer.byteLength(answer.text) + ('attachment' in answer ? Buffer.byteLength(JSON.stringify(answer.attachment)) : 0);
+    expect(full).toBeGreaterThan(MAX_KEPT_LINE_BYTES);
+
+    const { uuid, lines: live } = await server.admin.sendCommand(stationId, 'SQL_QUERY');
+    expect(live.map(({ text, attachment }) => ({ text, attachment }))).toEqual([{ text: answer.text, attachment: 'attachment' in answer ? answer.attachment : undefined }]);
+    const [kept] = await server.admin.lines(stationId, { uuid });
+    expect(kept.cutFrom).toBe(full);
+    expect(kept.text).toMatch(new RegExp(`\\[cut for storage: ${full} bytes, at most ${MAX_KEPT_LINE_BYTES} kept\\]$`));
+    expect(answer.text.startsWith(kept.text.slice(0, kept.text.indexOf(' [cut for storage')))).toBe(true);
+    expect(keptBytes(kept)).toBeLessThanOrEqual(MAX_KEPT_LINE_BYTES);
+    expect(keptBytes(kept)).toBeGreaterThan(MAX_KEPT_LINE_BYTES - 1024);
+    if ('attachment' in answer) {
+      expect(JSON.stringify(answer.attachment).startsWith(kept.attachment as string)).toBe(true);
+    } else {
+      expect(kept.attachment).toBeUndefined();
+    }
+  });
+
+  it('keeps no more bytes per station than its bound, the newest lines first', async () => {
+    const socket = await open();
+    const other = await open(await register(server, demoStation(server, 'BUS').pin));
+    other.send({ logType: 'INFO', text: 'bus line' });
+    answerCommands(socket, (c) => [{ logType: 'INFO', text: 'last', uuid: c.uuid }]);
+    const big = 'x'.repeat(MAX_KEPT_LINE_BYTES - 100);
+    const total = Math.ceil((1.5 * MAX_KEPT_STATION_BYTES) / big.length);
+    for (let i = 1; i <= total; i++) {
+      socket.send({ logType: 'INFO', text: `line ${i}`, attachment: big });
+    }
+    await server.admin.sendCommand(stationId, 'PING', { waitMs: 20_000 });
+    const kept = await server.admin.lines(stationId, { limit: 10_000 });
+    expect(kept.reduce((n, l) => n + keptBytes(l), 0)).toBeLessThanOrEqual(MAX_KEPT_STATION_BYTES);
+    expect(kept.length).toBeGreaterThan(MAX_KEPT_STATION_BYTES / MAX_KEPT_LINE_BYTES / 2);
+    expect(kept.slice(-2).map((l) => l.text)).toEqual([`line ${total}`, 'last']);
     expect(kept.some((l) => l.text === 'line 1')).toBe(false);
     expect((await server.admin.lines(demoStation(server, 'BUS').stationId)).map((l) => l.text)).toEqual(['bus line']);
   });
