@@ -2,7 +2,7 @@
 // The operator console: stations, their live log, their remote commands, today's
 // sales and the backups. Everything a station sends is put in the page as text
 // (textContent), never as markup.
-import { call, follow, forgetToken, NotAccepted, saveToken, savedToken } from './console-api.js';
+import { ApiError, call, follow, forgetToken, NotAccepted, saveToken, savedToken } from './console-api.js';
 import { COMMANDS, SECRET_COMMANDS, commandBody, commandInfo, fieldInputs } from './console-commands.js';
 
 const KEPT_LOG_ENTRIES = 2000;
@@ -161,8 +161,9 @@ byId('sign-in-form').addEventListener('submit', async (event) => {
   try {
     await call(given, 'GET', '/overview');
   } catch (error) {
+    const { message } = /** @type {Error} */ (error);
     byId('sign-in-error').textContent =
-      error instanceof NotAccepted ? 'That token is not accepted.' : `The server did not answer: ${/** @type {Error} */ (error).message}`;
+      error instanceof NotAccepted ? 'That token is not accepted.' : error instanceof ApiError ? `Refused: ${message}` : `The server did not answer: ${message}`;
     return;
   }
   token = given;

@@ -2,9 +2,8 @@ import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { consoleApi } from './console-routes';
+import { AdminTokenGate, requireThisMachine } from './admin-access';
 import { HttpError } from './http-error';
-import { LOOPBACK } from './loopback';
-import { sameSecret } from './secret-token';
 import type { ServerContext } from './server-context';
 import type { Station, StationSettings, StationType } from './station-store';
 
@@ -12,16 +11,12 @@ const MAX_WAIT_MS = 30_000;
 
 /** Management of stations and data; only from this machine, only with the admin token. */
 export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const gate = new AdminTokenGate(ctx.adminToken, ctx.clock);
   await app.register(
     async (admin) => {
-      admin.addHook('onRequest', async (request) => {
-        if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
-          throw new HttpError(403, 'The admin API answers only on this machine');
-        }
-        const token = request.headers['admin-token'];
-        if (typeof token !== 'string' || !sameSecret(token, ctx.adminToken)) {
-          throw new HttpError(401, 'Admin-Token missing or wrong');
-        }
+      admin.addHook('onRequest', async (request, reply) => {
+        requireThisMachine(request, 'The admin API');
+        gate.check(request.headers['admin-token'], reply);
       });
 
       const view = (station: Station) => ({

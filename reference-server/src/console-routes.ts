@@ -3,8 +3,8 @@ import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { FeedEvent } from './admin-feed';
+import { requireThisMachine } from './admin-access';
 import { HttpError } from './http-error';
-import { LOOPBACK } from './loopback';
 import type { ServerContext } from './server-context';
 import { dayWindow } from './server-database';
 
@@ -42,11 +42,7 @@ const MAX_BUFFERED = 8 * 1024 * 1024;
  */
 export async function consolePage(app: FastifyInstance): Promise<void> {
   await app.register(async (page) => {
-    page.addHook('onRequest', async (request) => {
-      if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
-        throw new HttpError(403, 'The console answers only on this machine');
-      }
-    });
+    page.addHook('onRequest', async (request) => requireThisMachine(request, 'The console'));
     page.addHook('onSend', async (_request, reply) => {
       reply.header('Content-Security-Policy', PAGE_POLICY);
       reply.header('X-Content-Type-Options', 'nosniff');

@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     `  station app   ${server.baseUrl}/`,
     `  station API   ${server.serverUrl}/station/REST/v1/`,
     `  directory     ${server.directoryUrl}/REST/main/application/{stationNumber}`,
-    `  console       ${server.baseUrl}/admin/ (in a browser on this machine; asks for the admin token)`,
+    `  console       ${server.adminUrl}/admin/ (in a browser on this machine; asks for the admin token)`,
     `  data          ${options.dataFile === ':memory:' ? 'in memory' : options.dataFile}`,
     // A token the operator chose is theirs already; only a generated one needs showing.
     `  admin token   ${options.adminToken ? '(as given)' : server.adminToken}`,

@@ -1,5 +1,5 @@
 /** How one kind of lock-out grows: a few free wrong codes, then a wait that doubles with each further one. */
-interface LockRule {
+export interface LockRule {
   freeFailures: number;
   firstLockMs: number;
   maxLockMs: number;
@@ -23,7 +23,8 @@ interface Failures {
   lockedUntil: number;
 }
 
-class LockOut {
+/** Counts wrong secrets per key and locks the key out as its rule says. */
+export class LockOut {
   private readonly failures = new Map<string, Failures>();
 
   constructor(

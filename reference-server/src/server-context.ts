@@ -24,6 +24,8 @@ export interface ServerContext {
   staticDir: string;
   backupDir: string;
   adminToken: string;
+  /** The clock of the slow-downs of wrong codes and tokens, replaceable in tests. */
+  clock: () => number;
   /** The server base URL the directory hands to stations. */
   serverUrl(): string;
   /** Wipes all data and seeds the demo again when asked (by default when the server runs with demo data). */

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError } from 'fastify';
+import { checkedAdminToken } from './admin-access';
 import { AdminClient } from './admin-client';
 import { AdminFeed } from './admin-feed';
 import { adminRoutes } from './admin-routes';
@@ -47,7 +48,7 @@ export interface ServerOptions {
   quiet: boolean;
   /** The base URL stations reach us at, when not `baseUrl` (a tablet on the network). */
   publicUrl: string;
-  /** The clock of the registration slow-down, replaceable in tests. */
+  /** The clock of the slow-downs of wrong registration codes and admin tokens, replaceable in tests. */
   clock: () => number;
 }
 
@@ -56,6 +57,8 @@ export interface RunningServer {
   serverUrl: string;
   directoryUrl: string;
   adminToken: string;
+  /** Where the console and the admin API answer: this machine, by a loopback name. */
+  adminUrl: string;
   /** The demo stations, cards and SSNs (empty without demo data). */
   readonly demo: DemoInfo;
   admin: AdminClient;
@@ -68,7 +71,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const dataFile = options.dataFile ?? ':memory:';
   const demoOn = options.demo ?? true;
   const quiet = options.quiet ?? false;
-  const adminToken = options.adminToken || newToken();
+  const adminToken = options.adminToken ? checkedAdminToken(options.adminToken) : newToken();
   const inMemory = dataFile === ':memory:';
   if (!inMemory) {
     mkdirSync(dirname(resolve(dataFile)), { recursive: true });
@@ -103,6 +106,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
     backupDir: join(dataDir, 'backups'),
     adminToken,
+    clock: options.clock ?? Date.now,
     serverUrl: () => serverUrl,
     reset(seed = demoOn) {
       link.closeAll(1012, 'Server data reset');
@@ -182,6 +186,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  // The admin API answers only to loopback names, also when we listen on every address.
+  const adminUrl = host === '0.0.0.0' || host === '::' ? `http://127.0.0.1:${port}` : baseUrl;
   serverUrl = (options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : baseUrl) + contextPath;
 
   let closed = false;
@@ -193,7 +199,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     get demo() {
       return demo;
     },
-    admin: new AdminClient(baseUrl, adminToken),
+    adminUrl,
+    admin: new AdminClient(adminUrl, adminToken),
     async close() {
       if (closed) {
         return;

@@ -52,7 +52,7 @@ describe('admin token', () => {
 
   it.each(ADMIN_ENDPOINTS)('%s %s is answered with Cache-Control: no-store, with the token and without', async (method, path) => {
     const body = method === 'GET' ? undefined : {};
-    for (const headers of [{ 'Admin-Token': 'test-admin-token' }, {}]) {
+    for (const headers of [{ 'Admin-Token': 'test-admin-token' }, {}] as Record<string, string>[]) {
       expect((await call(server, method, path, { headers, body })).headers.get('cache-control')).toBe('no-store');
     }
   });
@@ -61,6 +61,46 @@ describe('admin token', () => {
     const token = await register(server, demoStation(server, 'CANTEEN').pin);
     expect((await api(server, 'GET', '/check', { token: 'test-admin-token' })).status).toBe(401);
     expect((await call(server, 'GET', '/admin/stations', { headers: { 'Admin-Token': token } })).status).toBe(401);
+  });
+
+  it('is not looked at for a while after ten wrong ones, the right one neither, and the wait doubles', async () => {
+    let now = 1_700_000_000_000;
+    const guarded = await startTestServer({ adminToken: 'test-admin-token', clock: () => now });
+    const status = async (token?: string) => {
+      const answer = await call(guarded, 'GET', '/admin/stations', { headers: token === undefined ? {} : { 'Admin-Token': token } });
+      return { status: answer.status, retryAfter: answer.headers.get('retry-after') };
+    };
+    try {
+      for (let i = 0; i < 10; i++) {
+        expect((await status(`wrong-token-${i}`)).status).toBe(401);
+      }
+      const locked = await status('wrong-token-10');
+      expect(locked).toEqual({ status: 429, retryAfter: '1' });
+      expect(await status('test-admin-token')).toEqual(locked);
+      // A missing token is no guess: still 401.
+      expect((await status()).status).toBe(401);
+
+      now += 1000;
+      expect((await status('test-admin-token')).status).toBe(200);
+      // A success does not clear the count: the next wrong one locks for twice as long.
+      expect((await status('wrong-token-11')).status).toBe(401);
+      expect(await status('test-admin-token')).toEqual({ status: 429, retryAfter: '2' });
+      now += 2000;
+      expect((await status('test-admin-token')).status).toBe(200);
+
+      // A guesser gets few answers: the waits grow to a minute.
+      let answered = 0;
+      for (let i = 0; i < 2000; i++) {
+        if ((await status(`guess-${i}`)).status === 401) {
+          answered++;
+        }
+        now += 500;
+      }
+      expect(answered).toBeLessThan(40);
+      expect(Number((await status('test-admin-token')).retryAfter)).toBeLessThanOrEqual(60);
+    } finally {
+      await guarded.close();
+    }
   });
 
   it('is random when none is given', async () => {

@@ -123,13 +123,15 @@ function answering(socket: TestStationSocket, attachment: (command: any) => unkn
   });
 }
 
-/** A GET from another address of this machine, which the console must treat as another machine. */
-function getFrom(localAddress: string, path: string): Promise<number> {
+/** The status of a GET with the admin token from a chosen address of this machine, naming the server as given in Host; the answer is not read. */
+function getFrom(localAddress: string, path: string, host?: string): Promise<number> {
   const url = new URL(server.baseUrl + path);
+  const headers = host === undefined ? ADMIN : { ...ADMIN, Host: host };
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, localAddress, headers: ADMIN }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
+    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, localAddress, headers }, (res) => {
+      resolve(res.statusCode ?? 0);
+      // The live feed never ends by itself.
+      res.destroy();
     });
     req.on('error', reject);
     req.end();
@@ -169,6 +171,17 @@ describe('the console page', () => {
 
   it.each(['/admin/', '/admin/assets/console.js', ...CONSOLE_CALLS])('answers %s only on this machine (403 from another address)', async (path) => {
     expect(await getFrom('127.0.0.2', path)).toBe(403);
+  });
+
+  // A page whose name is rebound to 127.0.0.1 sends its own name; only our loopback names on our port are answered.
+  it.each(['/admin/', '/admin/assets/console.js', '/admin/stations', ...CONSOLE_CALLS])('answers %s only by a loopback name on its own port', async (path) => {
+    const port = Number(new URL(server.baseUrl).port);
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`, `[::1]:${port}`]) {
+      expect(await getFrom('127.0.0.1', path, host)).toBe(200);
+    }
+    for (const host of [`rebind.test:${port}`, 'rebind.test', `localhost.:${port}`, `127.0.0.1:${port + 1}`, 'localhost', `127.0.0.2:${port}`, `localhost:${port}@rebind.test`]) {
+      expect(await getFrom('127.0.0.1', path, host)).toBe(403);
+    }
   });
 });
 

@@ -149,6 +149,8 @@ describe('settings that are refused at start', () => {
     [{ contextPath: '/' }],
     [{ contextPath: 'qlx' }],
     [{ contextPath: '/q lx' }],
+    [{ adminToken: 'secret' }],
+    [{ adminToken: 'fifteen-letters' }],
   ])('%j', async (options) => {
     await expect(startTestServer(options)).rejects.toThrow();
   });
