@@ -57,6 +57,16 @@ async function send(page: Page, station: string, command: string, fields: Record
   return sent.first();
 }
 
+/** A station registered with its PIN and connected over its WebSocket, as a test speaks for it. */
+async function stationSocket(station: StationFixture, pin: string): Promise<WebSocket> {
+  const { server } = station;
+  const answer = await fetch(`${server.serverUrl}/station/REST/v1/NotAuthorized/registration?registerPin=${pin.slice(3)}`);
+  const token = ((await answer.json()) as { result: string }).result;
+  const socket = new WebSocket(`${server.serverUrl.replace('http', 'ws')}/station/ws/v1?Auth-WS-Token=${token}`);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  return socket;
+}
+
 function logLines(page: Page): Locator {
   return page.getByRole('list', { name: 'Log lines' }).locator(':scope > li');
 }
@@ -165,10 +175,7 @@ test.describe('the operator console', () => {
     expect(page.url()).toBe(`${station.url}/admin/`);
     expect(await page.evaluate(() => Object.values(sessionStorage))).toEqual([server.adminToken]);
 
-    const answer = await fetch(`${server.serverUrl}/station/REST/v1/NotAuthorized/registration?registerPin=${kiosk.pin!.slice(3)}`);
-    const token = ((await answer.json()) as { result: string }).result;
-    const socket = new WebSocket(`${server.serverUrl.replace('http', 'ws')}/station/ws/v1?Auth-WS-Token=${token}`);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const socket = await stationSocket(station, kiosk.pin!);
     const markup = '<img src="x" onerror="window.injected = true"><b id="injected">bold</b>';
     socket.send(JSON.stringify({ logType: 'ERROR', text: markup }));
     socket.send(`<script>window.injected = true</script>`);
@@ -202,6 +209,46 @@ test.describe('the operator console', () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByLabel('Admin token')).toBeVisible();
     expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+  });
+
+  test('stays live behind large SQL answers: a line too big for the live log is shown cut, the command gets its answer whole', async ({ page, station }) => {
+    // Three stations that answered SQL with 100 KB each: more than the live feed can replay.
+    const rows = JSON.stringify([{ sql: 'x'.repeat(100_000) }]);
+    const sockets = await Promise.all(station.server.demo.stations.map((demo) => stationSocket(station, demo.pin)));
+    try {
+      for (const socket of sockets) {
+        for (let i = 0; i < 60; i++) {
+          socket.send(JSON.stringify({ logType: 'INFO', text: '[WsCommandManager] - Return for SQL_QUERY', attachment: rows, command: 'SQL_QUERY' }));
+        }
+      }
+      await expect.poll(async () => (await station.server.admin.lines(3, { limit: 100 })).length).toBe(60);
+
+      await openConsole(page, station);
+      const cut = logLines(page).filter({ hasText: 'cut, 97.7 KB in full' });
+      expect(await cut.count()).toBeGreaterThan(10);
+      await expect(cut.first()).toContainText(/\[cut for storage: \d+ bytes, at most 65536 kept\]/);
+
+      // The canteen answers a SQL query with half a megabyte.
+      const whole = JSON.stringify([{ sql: 'y'.repeat(500_000) }]);
+      sockets[0].on('message', (data) => {
+        const command = JSON.parse(JSON.parse(data.toString()) as string) as { command: string; uuid: string };
+        sockets[0].send(JSON.stringify({ logType: 'INFO', text: `[WsCommandManager] - Return for ${command.command}`, attachment: whole, command: command.command, uuid: command.uuid }));
+      });
+      const panel = commandPanel(page);
+      await panel.getByLabel('Station').selectOption({ label: 'Mötuneyti (#1)' });
+      await panel.getByLabel('Command', { exact: true }).selectOption('SQL_QUERY');
+      await panel.getByLabel('SQL statement').fill('SELECT * FROM log');
+      await panel.getByRole('button', { name: 'Send' }).click();
+      await page.getByRole('dialog', { name: 'Run SQL on the station?' }).getByRole('button', { name: 'Run' }).click();
+      const sent = panel.getByRole('list', { name: 'Sent commands' }).locator(':scope > li').first();
+      await expect(sent.locator('.status')).toHaveText('Answered');
+      await expect.poll(async () => (await sent.locator('.attachment').textContent())?.length).toBe(whole.length);
+      await expect(sent.locator('.badge.cut')).toHaveCount(0);
+      await expect(logLines(page).first()).toContainText('cut, 488.3 KB in full');
+      await expect(page.getByRole('status')).toHaveText('Live');
+    } finally {
+      sockets.forEach((socket) => socket.close());
+    }
   });
 
   test('lists the database copies a station sends and downloads them', async ({ page, context, station }) => {

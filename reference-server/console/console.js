@@ -61,6 +61,11 @@ function attachmentText(attachment) {
   return typeof attachment === 'string' ? attachment : JSON.stringify(attachment);
 }
 
+/** Says so where the server sent a line or command text cut, too big for a live log. @param {number | undefined} cutFrom */
+function cutBadge(cutFrom) {
+  return cutFrom === undefined ? null : el('span', { class: 'badge cut' }, `cut, ${size(cutFrom)} in full`);
+}
+
 // ---- state ----
 
 /** @type {string | null} */
@@ -320,6 +325,7 @@ function onLine(/** @type {any} */ line) {
     el('span', { class: `level ${line.logType.toLowerCase()}` }, line.logType),
     el('span', { class: 'text' }, line.text),
     line.attachment === undefined ? null : el('code', { class: 'attachment' }, attachmentText(line.attachment)),
+    cutBadge(line.cutFrom),
     match,
   );
   if (line.uuid) {
@@ -360,6 +366,7 @@ function onCommand(/** @type {any} */ command) {
       el('span', { class: 'level command' }, 'SENT'),
       el('span', { class: 'text' }, command.command),
       command.text === undefined ? null : el('code', { class: 'attachment' }, command.text),
+      cutBadge(command.cutFrom),
     ),
   );
 }
@@ -445,24 +452,30 @@ function sentEntry(/** @type {number} */ stationId, /** @type {{ command: string
     lines,
   );
   byId('sent-commands').prepend(node);
-  const shown = new Set();
+  /** The answers shown, by line id; one the live log brought cut gives way to the whole one of the command's own answer. */
+  const shown = new Map();
   return {
     node,
     status,
     answer(/** @type {any} */ line) {
-      if (shown.has(line.lineId)) {
+      const earlier = shown.get(line.lineId);
+      if (earlier && !(earlier.cut && line.cutFrom === undefined)) {
         return;
       }
-      shown.add(line.lineId);
-      lines.append(
-        el(
-          'li',
-          { 'data-level': line.logType },
-          el('span', { class: `level ${line.logType.toLowerCase()}` }, line.logType),
-          el('span', { class: 'text' }, line.text),
-          line.attachment === undefined ? null : el('code', { class: 'attachment' }, attachmentText(line.attachment)),
-        ),
+      const item = el(
+        'li',
+        { 'data-level': line.logType },
+        el('span', { class: `level ${line.logType.toLowerCase()}` }, line.logType),
+        el('span', { class: 'text' }, line.text),
+        line.attachment === undefined ? null : el('code', { class: 'attachment' }, attachmentText(line.attachment)),
+        cutBadge(line.cutFrom),
       );
+      if (earlier) {
+        earlier.item.replaceWith(item);
+      } else {
+        lines.append(item);
+      }
+      shown.set(line.lineId, { item, cut: line.cutFrom !== undefined });
       status.textContent = 'Answered';
       status.dataset['state'] = 'answered';
     },

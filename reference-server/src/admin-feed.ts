@@ -9,6 +9,8 @@ export interface SentCommand {
   text?: string;
   sentAt: number;
   sentTo: number;
+  /** The text's size in bytes, when the live feed carries it cut. */
+  cutFrom?: number;
 }
 
 /** What the operator console hears as it happens. */

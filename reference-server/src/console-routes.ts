@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { FeedEvent } from './admin-feed';
+import { feedText, replayTexts } from './feed-text';
 import { requireThisMachine } from './admin-access';
 import { HttpError } from './http-error';
 import type { ServerContext } from './server-context';
@@ -87,21 +88,22 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
    * The live feed as JSON lines over a plain streaming response. A fetch can
    * carry the Admin-Token header, which an EventSource cannot, so the stream
    * passes the same checks as every other admin call and the token never
-   * goes into a URL. It starts with the latest commands and lines, then
-   * "ready", then whatever happens.
+   * goes into a URL. It starts with the latest commands and lines, as many as
+   * fit the replay's budget, then "ready", then whatever happens.
    */
   admin.get('/events', (request, reply) => {
     const stream = new PassThrough();
     let open = true;
-    const write = (event: FeedEvent | { type: 'ready' } | { type: 'ping' }) => {
+    const writeText = (text: string) => {
       if (!open) {
         return;
       }
-      stream.write(JSON.stringify(event) + '\n');
+      stream.write(text);
       if (stream.writableLength > MAX_BUFFERED) {
         end();
       }
     };
+    const write = (event: FeedEvent | { type: 'ready' } | { type: 'ping' }) => writeText(feedText(event));
     const heartbeat = setInterval(() => write({ type: 'ping' }), HEARTBEAT_MS);
     const unsubscribe = ctx.feed.subscribe(write, () => end());
     function end() {
@@ -114,12 +116,7 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
       stream.end();
     }
     // The replay and the subscription happen in one turn, so no line falls between them.
-    for (const command of ctx.feed.recentCommands()) {
-      write({ type: 'command', command });
-    }
-    for (const line of ctx.link.recentLines(REPLAYED_LINES)) {
-      write({ type: 'line', line });
-    }
+    replayTexts(ctx.feed.recentCommands(), ctx.link.recentLines(REPLAYED_LINES)).forEach(writeText);
     write({ type: 'ready' });
     reply.raw.on('close', end);
     // A console that went away mid-write only ends its own stream; it reconnects if it is still there.

@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server';
+import { REPLAY_BYTES } from '../src/feed-text';
 import { KEPT_LINES } from '../src/station-link';
 import { api, call, demoStation, order, register, startTestServer, TestStationSocket } from './test-server';
 
@@ -284,6 +285,54 @@ describe('the live feed', () => {
       'after the answer',
     ]);
     expect(feed.events[0].command.uuid).toBe(first.uuid);
+  });
+
+  it('starts with only the newest lines that fit its budget, however large they are, gets to "ready" and goes on live', async () => {
+    // SQL answers of 100 KB each from three stations, as large as a station keeps them: more than a stream may hold unread.
+    const rows = JSON.stringify([{ sql: 'x'.repeat(100_000) }]);
+    let sent = 0;
+    for (const type of ['CANTEEN', 'BUS', 'LOGGING'] as const) {
+      const { stationId, token } = await station(type);
+      const socket = await connect(token);
+      for (let i = 0; i < 60; i++) {
+        socket.send({ logType: 'INFO', text: `answer ${++sent}`, attachment: rows, command: 'SQL_QUERY' });
+      }
+      await expect.poll(async () => (await server.admin.lines(stationId, { limit: 500 })).length).toBe(60);
+    }
+
+    const feed = await Feed.open();
+    const replay = feed.events.slice(0, feed.events.findIndex((e) => e.type === 'ready'));
+    const texts = replay.map((e) => e.line.text as string);
+    const newest = Number(/^answer (\d+)/.exec(texts[0])![1]);
+    expect(texts.map((text) => text.split(' [')[0])).toEqual(Array.from({ length: sent + 1 - newest }, (_, i) => `answer ${newest + i}`));
+    expect(newest).toBeGreaterThan(1);
+    expect(replay.reduce((sum, e) => sum + Buffer.byteLength(JSON.stringify(e)) + 1, 0)).toBeLessThanOrEqual(REPLAY_BYTES);
+
+    sockets[0].send({ logType: 'WARN', text: 'after the replay' });
+    expect((await feed.next((e) => e.type === 'line' && e.line.text === 'after the replay')).line.logType).toBe('WARN');
+  });
+
+  it('carries a line or command too big for a live feed cut, saying so, while the command that waits gets its answer whole', async () => {
+    const canteen = await station();
+    const socket = await connect(canteen.token);
+    const rows = JSON.stringify([{ sql: 'y'.repeat(500_000) }]);
+    answering(socket, () => rows);
+    const feed = await Feed.open();
+
+    const result = await server.admin.sendCommand(canteen.stationId, 'SQL_QUERY', { text: 'SELECT * FROM log' });
+    expect(result.lines[0].attachment).toBe(rows);
+    const { line } = await feed.next((e) => e.type === 'line' && e.line.uuid === result.uuid);
+    expect(line.cutFrom).toBeGreaterThan(500_000);
+    expect(line.text).toMatch(/^\[WsCommandManager\] - Return for SQL_QUERY \[cut for storage: \d+ bytes, at most \d+ kept\]$/);
+    expect(JSON.stringify(rows).startsWith(line.attachment)).toBe(true);
+    expect(JSON.stringify(line).length).toBeLessThan(200_000);
+
+    const message = 'z'.repeat(100_000);
+    await server.admin.sendCommand(canteen.stationId, 'SHOW_MESSAGE', { text: message });
+    const { command } = await feed.next((e) => e.type === 'command' && e.command.command === 'SHOW_MESSAGE');
+    expect(command.cutFrom).toBe(100_000);
+    expect(message.startsWith(command.text)).toBe(true);
+    expect(command.text.length).toBeLessThan(100_000);
   });
 
   it('never carries the text of a new token or PIN, but carries other texts', async () => {
