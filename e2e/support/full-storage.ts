@@ -22,9 +22,11 @@ export interface FullStorage {
  * Fills the storage of the page's origin until a write is refused: Chromium's
  * `Storage.overrideQuotaForOrigin` sets the quota `headroom` bytes above what the
  * origin uses, and files written into a folder of its private file system (never the
- * station's own files) take that room until a write of even a few bytes fails.
- * The cache storage of the service worker, IndexedDB and the database's files then
- * share a full quota.
+ * station's own files) take that room until a write of even a few bytes fails; the
+ * quota is then set to the usage, so that not even a new file's name fits, as on a
+ * full disk. The cache storage of the service worker, IndexedDB and the database's
+ * files then share a full quota (room the browser has already set aside for an open
+ * database file stays usable).
  *
  * The quota lasts while the DevTools session does: `free()` ends it, and so does closing
  * the browser (the filler files stay in a profile kept on disk until `free()` or
@@ -37,6 +39,9 @@ export async function fillStorage(page: Page, { headroom = 2 * 1024 * 1024 }: { 
     const before = await figuresOf(session, origin);
     await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: before.usage + headroom });
     const fillerBytes = await page.evaluate(writeFillerUntilRefused, FILLER_DIRECTORY);
+    // What a refused write leaves is less than a file's name costs, but not nothing: a full disk leaves nothing.
+    const { usage } = await figuresOf(session, origin);
+    await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
     const figures = await figuresOf(session, origin);
     return {
       figures,
