@@ -28,6 +28,9 @@ export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const DEFAULT_DATA_FILE = join(REPO_ROOT, 'reference-server', 'data', 'qlx-server.db');
 export const DEFAULT_STATIC_DIR = join(REPO_ROOT, 'dist', 'station', 'browser');
 
+/** How long a closing server waits for what clients still hold before it cuts it. */
+export const CLOSE_GRACE_MS = 500;
+
 export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
@@ -210,7 +213,14 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       // Open console streams would keep the server from closing.
       feed.close();
       link.closeAll(1001, 'Server going away');
-      await app.close();
+      // A page may hold what never ends by itself (a socket opened ahead and never used, a request
+      // still arriving, the kept-alive connection of one answered after the close began, a WebSocket
+      // that does not answer the close): after a short grace it is cut.
+      const cut = setTimeout(() => {
+        app.server.closeAllConnections();
+        app.websocketServer.clients.forEach((client) => client.terminate());
+      }, CLOSE_GRACE_MS);
+      await app.close().finally(() => clearTimeout(cut));
       db.close();
       if (inMemory) {
         rmSync(dataDir, { recursive: true, force: true });
