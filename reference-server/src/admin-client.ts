@@ -43,6 +43,8 @@ export class AdminClient {
   constructor(
     private readonly baseUrl: string,
     private readonly token: string,
+    /** How requests go out; an https server with its own certificate gives one that trusts only that. */
+    private readonly send: typeof fetch = fetch,
   ) {}
 
   places(): Promise<(Place & { reports: { id: string; name: string }[] })[]> {
@@ -139,7 +141,7 @@ export class AdminClient {
   }
 
   async backup(backupId: number): Promise<string> {
-    const response = await fetch(`${this.baseUrl}/admin/backups/${backupId}`, { headers: { 'Admin-Token': this.token } });
+    const response = await this.send(`${this.baseUrl}/admin/backups/${backupId}`, { headers: { 'Admin-Token': this.token } });
     if (!response.ok) {
       throw new AdminError(response.status, await response.text());
     }
@@ -156,7 +158,7 @@ export class AdminClient {
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
     }
-    const response = await fetch(`${this.baseUrl}/admin${path}`, {
+    const response = await this.send(`${this.baseUrl}/admin${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),

@@ -1,4 +1,5 @@
 import { DEFAULT_DATA_FILE, DEFAULT_STATIC_DIR, type ServerOptions } from './server';
+import { readTlsFiles } from './tls-files';
 
 export const USAGE = `Usage: npx tsx reference-server/src/main.ts [options]
 
@@ -10,7 +11,9 @@ export const USAGE = `Usage: npx tsx reference-server/src/main.ts [options]
   --context-path <path>   path of the station API                  QLX_CONTEXT_PATH  default /qlx
   --station-origins <l>   comma-separated origins allowed by CORS  QLX_STATION_ORIGINS
   --static-dir <path>     the built station app                    QLX_STATIC_DIR    default dist/station/browser
-  --public-url <url>      base URL handed out by the directory     QLX_PUBLIC_URL    default http://<host>:<port>
+  --public-url <url>      base URL handed out by the directory     QLX_PUBLIC_URL    default http(s)://<host>:<port>
+  --tls-cert <file>       serve https with this certificate (PEM)  QLX_TLS_CERT      default: plain http
+  --tls-key <file>        the certificate's private key (PEM)      QLX_TLS_KEY
   --no-demo               do not seed demo data                    QLX_DEMO=0
   --reset                 wipe the data file first                 QLX_RESET=1
   --quiet                 no event lines                           QLX_QUIET=1
@@ -25,6 +28,8 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): Partial
     staticDir: DEFAULT_STATIC_DIR,
     demo: true,
   };
+  let tlsCert: string | undefined;
+  let tlsKey: string | undefined;
   const fromEnv: [string, (v: string) => void][] = [
     ['QLX_PORT', (v) => (options.port = port(v))],
     ['QLX_HOST', (v) => (options.host = v)],
@@ -34,6 +39,8 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): Partial
     ['QLX_STATION_ORIGINS', (v) => (options.stationOrigins = list(v))],
     ['QLX_STATIC_DIR', (v) => (options.staticDir = v)],
     ['QLX_PUBLIC_URL', (v) => (options.publicUrl = v)],
+    ['QLX_TLS_CERT', (v) => (tlsCert = v)],
+    ['QLX_TLS_KEY', (v) => (tlsKey = v)],
     ['QLX_DEMO', (v) => (options.demo = flag(v))],
     ['QLX_RESET', (v) => (options.reset = flag(v))],
     ['QLX_QUIET', (v) => (options.quiet = flag(v))],
@@ -86,6 +93,12 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): Partial
       case '--public-url':
         options.publicUrl = value(name);
         break;
+      case '--tls-cert':
+        tlsCert = value(name);
+        break;
+      case '--tls-key':
+        tlsKey = value(name);
+        break;
       case '--no-demo':
         options.demo = false;
         break;
@@ -101,6 +114,10 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): Partial
       default:
         throw new Error(`Unknown option ${arg}`);
     }
+  }
+  const tls = readTlsFiles(tlsCert, tlsKey);
+  if (tls) {
+    options.tls = tls;
   }
   return options;
 }

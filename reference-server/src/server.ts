@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { checkedAdminToken } from './admin-access';
 import { AdminClient } from './admin-client';
 import { AdminFeed } from './admin-feed';
@@ -23,6 +23,7 @@ import { StationLink } from './station-link';
 import { stationRoutes } from './station-routes';
 import { StationStore } from './station-store';
 import { staticFiles } from './static-files';
+import { fetchPinnedTo, type TlsFiles } from './tls-files';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const DEFAULT_DATA_FILE = join(REPO_ROOT, 'reference-server', 'data', 'qlx-server.db');
@@ -51,6 +52,8 @@ export interface ServerOptions {
   quiet: boolean;
   /** The base URL stations reach us at, when not `baseUrl` (a tablet on the network). */
   publicUrl: string;
+  /** Serve https with this certificate and key instead of http. */
+  tls: TlsFiles;
   /** The clock of the slow-downs of wrong registration codes and admin tokens, replaceable in tests. */
   clock: () => number;
 }
@@ -142,7 +145,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     logger: false,
     bodyLimit: 20 * 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
-  });
+    ...(options.tls ? { https: options.tls } : {}),
+  }) as unknown as FastifyInstance;
   app.decorateRequest('station', null);
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
     const status = error.statusCode ?? 500;
@@ -188,9 +192,10 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   await app.listen({ port: options.port ?? 8100, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  const baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const scheme = options.tls ? 'https' : 'http';
+  const baseUrl = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   // The admin API answers only to loopback names, also when we listen on every address.
-  const adminUrl = host === '0.0.0.0' || host === '::' ? `http://127.0.0.1:${port}` : baseUrl;
+  const adminUrl = host === '0.0.0.0' || host === '::' ? `${scheme}://127.0.0.1:${port}` : baseUrl;
   serverUrl = (options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : baseUrl) + contextPath;
 
   let closed = false;
@@ -203,7 +208,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       return demo;
     },
     adminUrl,
-    admin: new AdminClient(adminUrl, adminToken),
+    admin: new AdminClient(adminUrl, adminToken, options.tls ? fetchPinnedTo(options.tls.cert) : fetch),
     async close() {
       if (closed) {
         return;
