@@ -1,3 +1,4 @@
+import { SECURE_CONTEXT, missingFacilities } from '../browser-facilities';
 import { SqliteClient } from './sqlite-client';
 import { DatabaseUnavailableError, StationOpenElsewhereError } from './sqlite-errors';
 import type { SqliteAnswer, SqliteRequest } from './sqlite-messages';
@@ -93,17 +94,9 @@ export class WorkerSqliteConnection extends SqliteClient {
   }
 }
 
+/** The first facility the database itself needs that the browser lacks. */
 function missingFacility(): string | undefined {
-  if (typeof Worker === 'undefined') {
-    return 'Worker';
-  }
-  if (typeof navigator === 'undefined' || !navigator.locks) {
-    return 'Web Locks';
-  }
-  if (!navigator.storage?.getDirectory) {
-    return 'the origin private file system';
-  }
-  return undefined;
+  return missingFacilities().find((facility) => facility !== SECURE_CONTEXT)?.name;
 }
 
 /** Resolves once this page holds the lock, which it then keeps until the page goes away. */
