@@ -192,13 +192,16 @@ describe('ConfigurationManager', () => {
       expect((await storedRecord())?.stationType).toBe(type);
     });
 
-    it('reads payment flags given as texts, and counts other values as not set with one warning', async () => {
+    it.each([
+      ['texts', { payByCard: 'false', payBySsn: 'true', payByCash: 'yes' }, [false, true, undefined], '{"payByCash":"yes"}'],
+      ['1 and 0', { payByCard: 1, payBySsn: 0, payByCash: 2 }, [true, false, undefined], '{"payByCash":2}'],
+    ])('reads payment flags given as %s, and counts other values as not set with one warning', async (_case, flags, read, wrong) => {
       const stationId = await registered('CANTEEN');
-      await server.admin.setConfiguration(stationId, { payByCard: 'false', payBySsn: 'true', payByCash: 1 });
+      await server.admin.setConfiguration(stationId, flags);
       await manager.updateConfiguration();
-      expect([manager.isPayByCard(), manager.isPayBySsn(), manager.isPayByCash()]).toEqual([false, true, undefined]);
+      expect([manager.isPayByCard(), manager.isPayBySsn(), manager.isPayByCash()]).toEqual(read);
       expect(lines.filter((line) => line.includes('neither true nor false'))).toEqual([
-        '[ConfigurationManager] - Payment flags that are neither true nor false count as not set: payByCash {"payByCash":1}',
+        '[ConfigurationManager] - Payment flags that are neither true nor false count as not set: payByCash ' + wrong,
       ]);
     });
 

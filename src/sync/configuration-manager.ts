@@ -27,14 +27,15 @@ function refusalOf(record: StationConfiguration): string | undefined {
 
 /**
  * A payment flag as the station takes it: true and false, also as the texts
- * "true" and "false"; anything else counts as not set. A text "false" would
- * otherwise be taken as true and offer a payment that was switched off.
+ * "true" and "false" and as 1 and 0 (how servers backed by SQL send them);
+ * anything else counts as not set. A text "false" would otherwise be taken as
+ * true and offer a payment that was switched off.
  */
 function readFlag(value: unknown): boolean | undefined {
-  if (value === true || value === 'true') {
+  if (value === true || value === 'true' || value === 1) {
     return true;
   }
-  if (value === false || value === 'false') {
+  if (value === false || value === 'false' || value === 0) {
     return false;
   }
   return undefined;
@@ -189,10 +190,7 @@ export class ConfigurationManager extends BaseProvider {
     if (!settings || typeof settings !== 'object') {
       return;
     }
-    const wrong = PAYMENT_FLAGS.filter((flag) => {
-      const value = settings[flag];
-      return value !== undefined && value !== null && typeof value !== 'boolean' && value !== 'true' && value !== 'false';
-    });
+    const wrong = PAYMENT_FLAGS.filter((flag) => settings[flag] !== undefined && settings[flag] !== null && readFlag(settings[flag]) === undefined);
     if (wrong.length > 0) {
       this.warn(
         'Payment flags that are neither true nor false count as not set: ' + wrong.join(', '),
