@@ -203,4 +203,16 @@ test.describe('a bus passenger buys a ticket with a card', () => {
     await expect.poll(() => localOrders(page)).toEqual([{ orderId: 1, orderEmployeeId: anna.employeeId, itemId: 901, count: 1 }]);
     await expect.poll(() => station.server.admin.orders(bus.stationId)).toEqual([expect.objectContaining({ employeeId: anna.employeeId })]);
   });
+
+  test('a reader that sends a third field after the card number sells the ticket to the card holder', async ({ page, station }) => {
+    const bus = await busAtMenu(page, station);
+    const [, gunnar] = station.server.demo.cards;
+
+    await page.keyboard.type(`${gunnar.facilityCode}:${gunnar.cardNumber}:0042`);
+    await page.keyboard.press('Enter');
+
+    await expect(confirmation(page).getByText(gunnar.name)).toBeVisible();
+    await expect.poll(() => localOrders(page)).toEqual([{ orderId: 1, orderEmployeeId: gunnar.employeeId, itemId: 901, count: 1 }]);
+    await expect.poll(() => station.server.admin.orders(bus.stationId)).toEqual([expect.objectContaining({ employeeId: gunnar.employeeId })]);
+  });
 });

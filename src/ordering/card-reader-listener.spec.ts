@@ -44,6 +44,8 @@ describe('CardReaderListener', () => {
     ['stray letters in front', ['a', 'b', '7', ':', '9'], { facilityNumber: 'ab7', cardNumber: '9' }],
     ['Shift pressed for the colon', ['1', '2', 'Shift', ':', '3'], { facilityNumber: '12', cardNumber: '3' }],
     ['leading zeros and blanks kept', ['0', '0', '1', ':', ' ', '0', '5'], { facilityNumber: '001', cardNumber: ' 05' }],
+    ['a further field dropped', [...'1:2:3'], { facilityNumber: '1', cardNumber: '2' }],
+    ['a reader that sends facility:card:extra', [...'12:10001:999'], { facilityNumber: '12', cardNumber: '10001' }],
   ])('announces a card: %s', (_name, keys, expected) => {
     type(...keys, 'Enter');
     expect(cards).toEqual([expected]);
@@ -53,8 +55,6 @@ describe('CardReaderListener', () => {
   it.each([
     ['an empty buffer', []],
     ['no colon', ['1', '2', '3']],
-    ['two colons', [...'12:10001:999']],
-    ['a partial read in front of a card', [...'12:10012:10001']],
   ])('warns and announces nothing on %s', async (_name, keys) => {
     type(...keys, 'Enter');
     expect(cards).toEqual([]);

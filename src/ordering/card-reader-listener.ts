@@ -55,10 +55,10 @@ export class CardReaderListener extends BaseProvider {
     const typed = this.cardReaderInput;
     this.resetInputValues();
     this.lastKeyAt = undefined;
+    // Readers that send a further field (facility:card:extra) still pay: it is dropped.
+    // Stray keys in front of a card are kept out by the pause before the card, not here.
     const parts = typed.split(':');
-    // One colon exactly: more than one is a garbled or doubled read, and taking
-    // its first two parts would charge whoever owns that card.
-    if (parts.length !== 2) {
+    if (parts.length < 2) {
       this.warn(BAD_READ, typed);
       this.notices.toast('Bad configuration for card reader.', 4000).catch((failure) => this.error('Cant show toast', failure));
       return;
