@@ -49,9 +49,15 @@ const MARK_BATCH_ROWS = 500;
  */
 export const MARK_BATCH_MIN_ROWS = 32;
 
-/** 401 is the not-active screen's, 408 and 429 say "later": none of them is about the order. */
+/**
+ * Answers that are not about the order: 401 is the not-active screen's, 403, 404 and 405
+ * say the station or the address is wrong, 408 and 429 say "later". Each would come
+ * again for every order, so they stop the upload like an outage.
+ */
+const NOT_ABOUT_THE_ORDER = new Set([401, 403, 404, 405, 408, 429]);
+
 function isRefusal(status: number): boolean {
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+  return status >= 400 && status < 500 && !NOT_ABOUT_THE_ORDER.has(status);
 }
 
 const TOO_MANY = 'LogManager:checkResultForOne - Too many items with the same parameter';
@@ -137,8 +143,9 @@ export class LogManager extends BaseProvider {
 
   /**
    * Posts one order without touching the table. A refusal is the server's word on
-   * this order (a false result, or a 4xx that would come again for the same body);
-   * anything else (no answer, a 5xx) means the server cannot be reached now.
+   * this order (a false result, or a 4xx such as 400, 409, 413 or 422 that would come
+   * again for the same body); anything else (no answer, a 5xx, a wrong address or
+   * station) means the server cannot take orders now.
    */
   async postOrder(rows: LogRecord[]): Promise<OrderSendOutcome> {
     let upload;
