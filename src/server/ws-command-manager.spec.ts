@@ -489,6 +489,18 @@ describe('WsCommandManager', () => {
       expect(answers).toEqual([{ logType: 'INFO', text: managerLine('Return for ' + command), attachment: '{"result":true}', command, uuid }]);
     });
 
+    it.each([
+      ['the server accepts the pending order', { status: 200, body: { result: true } }, '{"result":true}'],
+      ['the server refuses the pending order', { status: 200, body: { result: false } }, '{"result":false}'],
+      ['the server cannot take orders', { status: 503, body: { error: 'down' } }, '{"result":false}'],
+    ])('SYNC_LOGS answers as INFO when %s', async (_case, reply, result) => {
+      await seedLogs();
+      server.answerRest((path) => (path.startsWith('/qlx/station/REST/v1/orders') ? reply : { status: 404 }));
+      const { answers } = await server.command({ command: 'SYNC_LOGS' });
+      expect(answers.map((line) => [line.logType, line.text, line.attachment])).toEqual([['INFO', managerLine('Return for SYNC_LOGS'), result]]);
+      expect(server.requests.filter((request) => request.includes('/orders'))).toHaveLength(1);
+    });
+
     it.each(['UPDATE_EMPLOYEES', 'UPDATE_MENU'])('%s answers {result: false}, still as INFO, when the download fails', async (command) => {
       server.answerRest(() => ({ status: 500, body: { error: 'Internal server error' } }));
       const { answers } = await server.command({ command });

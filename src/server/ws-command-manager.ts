@@ -330,11 +330,10 @@ export class WsCommandManager extends BaseProvider implements OnDestroy {
   }
 }
 
-/** The answer record of an update: whether it completed. */
+/** The answer record of an update: whether it completed, and not with false (an upload that left orders pending). */
 async function succeeds(run: () => Promise<unknown>): Promise<{ result: boolean }> {
   try {
-    await run();
-    return RESULT_TRUE;
+    return (await run()) === false ? RESULT_FALSE : RESULT_TRUE;
   } catch {
     return RESULT_FALSE;
   }

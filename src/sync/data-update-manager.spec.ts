@@ -364,46 +364,56 @@ describe('DataUpdateManager', () => {
       );
     }
 
-    it('sends orders oldest first, keeps a refused one pending with a warning and sends the ones behind it', async () => {
-      // The server refuses order 6: a line of no units is malformed there.
-      const [five, six, seven] = await pendingOrders([
+    it('sends orders oldest first, keeps refused ones pending with a warning each, sends the ones behind them, and completes false', async () => {
+      // The server refuses orders 6 and 8: a line of no units is malformed there.
+      const [five, six, seven, eight] = await pendingOrders([
         { orderId: 7, count: 1 },
         { orderId: 5, count: 2 },
+        { orderId: 8, count: 0 },
         { orderId: 6, count: 0 },
-      ]).then((rows) => [rows[1], rows[2], rows[0]]);
+      ]).then((rows) => [rows[1], rows[3], rows[0], rows[2]]);
       const logs = TestBed.inject(LogManager);
       const post = vi.spyOn(logs, 'postOrder');
 
-      await expect(manager.uploadNotSendedLogs()).resolves.toBe(true);
+      await expect(manager.uploadNotSendedLogs()).resolves.toBe(false);
 
-      expect(post.mock.calls.map(([rows]) => rows.map((row) => row.orderId))).toEqual([[5], [6], [7]]);
+      expect(post.mock.calls.map(([rows]) => rows.map((row) => row.orderId))).toEqual([[5], [6], [7], [8]]);
       const states = new Map((await logs.getAll()).map((row) => [row.logId, row.state]));
-      expect([states.get(five.logId), states.get(six.logId), states.get(seven.logId)]).toEqual([LogState.Sended, LogState.ForSend, LogState.Sended]);
+      expect([five, six, seven, eight].map((row) => states.get(row.logId))).toEqual([LogState.Sended, LogState.ForSend, LogState.Sended, LogState.ForSend]);
       const orders = await server.admin.orders(canteen.stationId);
       expect(orders.map((order) => order.logs[0].stationLineId).sort((a, b) => a - b)).toEqual([five.logId as number, seven.logId as number].sort((a, b) => a - b));
-      expect(lines).toContain('[DataUpdateManager] - Finded 3 not sended logs in 3 orders, going to send them');
-      expect(lines.filter((line) => line.startsWith('[LogManager] - Cant send order to server'))).toEqual([
+      expect(lines).toContain('[DataUpdateManager] - Finded 4 not sended logs in 4 orders, going to send them');
+      // One line per refused order, naming it and the answer; one for the upload, after them.
+      const warnings = lines.filter((line) => line.startsWith('[LogManager] - Cant send order to server') || line.startsWith('[DataUpdateManager] - Cant check'));
+      expect(warnings).toEqual([
         expect.stringMatching(/^\[LogManager\] - Cant send order to server Order 6 refused, server return: 400 /),
+        expect.stringMatching(/^\[LogManager\] - Cant send order to server Order 8 refused, server return: 400 /),
+        '[DataUpdateManager] - Cant check/upload not sended logs',
       ]);
       expect(manager.updateInProgress).toBe(false);
 
-      // The next upload tries the refused order again, and only it.
+      // The next upload tries the refused orders again, and only them.
       post.mockClear();
-      await expect(manager.uploadNotSendedLogs()).resolves.toBe(true);
-      expect(post.mock.calls.map(([rows]) => rows.map((row) => row.orderId))).toEqual([[6]]);
+      await expect(manager.uploadNotSendedLogs()).resolves.toBe(false);
+      expect(post.mock.calls.map(([rows]) => rows.map((row) => row.orderId))).toEqual([[6], [8]]);
     });
 
-    it('stops at the first order that cannot reach the server and fails, leaving every order pending', async () => {
-      await pendingOrders([{ orderId: 1, count: 1 }, { orderId: 2, count: 1 }, { orderId: 3, count: 1 }]);
+    it.each([
       // Nothing listens on port 1 of this machine: the connection is refused.
-      await TestBed.inject(AuthProvider).setHost('http://127.0.0.1:1/qlx');
+      ['cannot reach the server', () => 'http://127.0.0.1:1/qlx'],
+      // A wrong address comes back 404 for every order: not a refusal of each.
+      ['meets a wrong address (404)', () => server.serverUrl + '/moved'],
+    ])('stops at the first order that %s and fails, leaving every order pending', async (_case, host) => {
+      await pendingOrders([{ orderId: 1, count: 1 }, { orderId: 2, count: 1 }, { orderId: 3, count: 1 }]);
+      await TestBed.inject(AuthProvider).setHost(host());
       const post = vi.spyOn(TestBed.inject(LogManager), 'postOrder');
 
       await expect(manager.uploadNotSendedLogs()).rejects.toThrow('Cant check/upload not sended logs');
 
       expect(post).toHaveBeenCalledTimes(1);
       expect((await TestBed.inject(LogManager).getNotSended()).length).toBe(3);
-      expect(lines).toContain('[DataUpdateManager] - Cant check/upload not sended logs');
+      expect(lines.filter((line) => line.startsWith('[LogManager] - Cant send order to server'))).toHaveLength(1);
+      expect(lines.filter((line) => line.startsWith('[DataUpdateManager] - Cant check'))).toEqual(['[DataUpdateManager] - Cant check/upload not sended logs']);
       expect(manager.updateInProgress).toBe(false);
     });
 

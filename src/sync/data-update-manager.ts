@@ -201,10 +201,11 @@ export class DataUpdateManager extends BaseProvider {
 
   /**
    * Sends the pending orders oldest first. An order the server refuses stays
-   * pending and does not hold back the ones behind it; the first outage stops
-   * the upload, and the rest wait for the next one.
+   * pending and does not hold back the ones behind it, but the upload then
+   * completes with false: an order is still waiting. The first outage stops
+   * the upload and fails it; the rest wait for the next one.
    */
-  async uploadNotSendedLogs(): Promise<true> {
+  async uploadNotSendedLogs(): Promise<boolean> {
     this.updateInProgress = true;
     this.log('Checking not sended logs');
     let orders: Map<number, LogRecord[]>;
@@ -225,10 +226,19 @@ export class DataUpdateManager extends BaseProvider {
       this.warn(UPLOAD_FAILED);
       throw new Error(UPLOAD_FAILED);
     }
+    if (report.refused.length > 0) {
+      // Once for the upload; the order log's lines name each refused order and the answer.
+      this.warn(UPLOAD_FAILED);
+      return false;
+    }
     return true;
   }
 
-  /** One automatic cycle: upload, then the menu on a new day, otherwise the employees. */
+  /**
+   * One automatic cycle: upload, then the menu on a new day, otherwise the employees.
+   * Refused orders (an upload that completes with false) do not hold back the downloads;
+   * an outage does.
+   */
   async update(): Promise<void> {
     this.updateInProgress = true;
     try {
