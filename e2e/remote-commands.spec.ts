@@ -95,6 +95,51 @@ async function registered(page: Page, station: StationFixture, type: StationType
 const line = (text: string) => `[WsCommandManager] - ${text}`;
 const RESULT_TRUE = '{"result":true}';
 
+/** Every style field of the tiles, as the web panel would send it. */
+function tileStyle(color: (part: number) => string, size: number): Record<string, string | number> {
+  return {
+    itemColor: color(0),
+    itemTitleSize: size + 8,
+    itemTitleColor: color(1),
+    itemDescriptionSize: size + 2,
+    itemDescriptionColor: color(2),
+    itemParameterSize: size,
+    itemParameterColor: color(3),
+    itemPriceSize: size + 6,
+    itemPriceColor: color(4),
+  };
+}
+
+/** How each shown tile looks: its background and the size, line height and colour of its parts and of each property. */
+function tileLooks(page: Page): Promise<string[][]> {
+  return page.locator('page-menu itemComponent').evaluateAll((tiles) =>
+    tiles.map((tile) => {
+      const of = (element: Element | null) => {
+        const style = element ? getComputedStyle(element) : undefined;
+        return style ? `${style.fontSize}/${style.lineHeight} ${style.color}` : 'none';
+      };
+      return [
+        getComputedStyle(tile).backgroundColor,
+        ...['.item-title', '.item-description', '.item-parameters', '.item-price'].map((part) => of(tile.querySelector(part))),
+        ...[...tile.querySelectorAll('.item-parameter')].map((property) => getComputedStyle(property).color),
+      ];
+    }),
+  );
+}
+
+/** The looks every tile should have under the style: the same for each, one colour for every property. */
+function styledLooks(looks: string[][], style: Record<string, string | number>): string[][] {
+  const part = (size: string, color: string) => `${style[size]}px/${style[size]}px ${style[color]}`;
+  return looks.map((tile) => [
+    String(style['itemColor']),
+    part('itemTitleSize', 'itemTitleColor'),
+    tile[2] === 'none' ? 'none' : part('itemDescriptionSize', 'itemDescriptionColor'),
+    tile[3] === 'none' ? 'none' : part('itemParameterSize', 'itemParameterColor'),
+    part('itemPriceSize', 'itemPriceColor'),
+    ...tile.slice(5).map(() => String(style['itemParameterColor'])),
+  ]);
+}
+
 test.describe('the server manages a station through remote commands', () => {
   test('asks after the station: PING in both forms, employees, order lines, device report, an unknown command', async ({ page, station }) => {
     const remote = await registered(page, station);
@@ -244,6 +289,31 @@ test.describe('the server manages a station through remote commands', () => {
     expect(await remote.answers('SET_TEMPORARY_STYLE_CONFIGURATION', { text: style })).toEqual([
       ['INFO', line('Return for SET_TEMPORARY_STYLE_CONFIGURATION'), RESULT_TRUE, 'SET_TEMPORARY_STYLE_CONFIGURATION'],
     ]);
+  });
+
+  test('a temporary style reaches every tile and each of its properties at once, and the server style comes back with the configuration', async ({
+    page,
+    station,
+  }) => {
+    const remote = await registered(page, station);
+    await page.getByRole('button', { name: 'Allir diskar' }).click();
+    await expect(page.locator('page-menu itemComponent .item-parameter').first()).toBeVisible({ timeout: 20_000 });
+    const served = tileStyle((part) => `rgb(${20 * part}, 100, 60)`, 14);
+    await remote.admin.setConfiguration(remote.stationId, { payByCash: true, payBySsn: true, payByCard: true, styleConfiguration: JSON.stringify(served) });
+    expect(await remote.answers('UPDATE_CONFIGURATION')).toEqual([['INFO', line('Return for UPDATE_CONFIGURATION'), RESULT_TRUE, 'UPDATE_CONFIGURATION']]);
+    const looks = await tileLooks(page);
+    expect(looks.some((tile) => tile.length > 5)).toBe(true);
+    await expect.poll(() => tileLooks(page)).toEqual(styledLooks(looks, served));
+
+    // Nobody touches the screen: the change alone must redraw every part of every tile.
+    const temporary = tileStyle((part) => `rgb(200, ${30 * part}, 10)`, 17);
+    expect(await remote.answers('SET_TEMPORARY_STYLE_CONFIGURATION', { text: JSON.stringify(temporary) })).toEqual([
+      ['INFO', line('Return for SET_TEMPORARY_STYLE_CONFIGURATION'), RESULT_TRUE, 'SET_TEMPORARY_STYLE_CONFIGURATION'],
+    ]);
+    await expect.poll(() => tileLooks(page)).toEqual(styledLooks(looks, temporary));
+
+    expect(await remote.answers('UPDATE_CONFIGURATION')).toEqual([['INFO', line('Return for UPDATE_CONFIGURATION'), RESULT_TRUE, 'UPDATE_CONFIGURATION']]);
+    await expect.poll(() => tileLooks(page)).toEqual(styledLooks(looks, served));
   });
 
   test('resets update times, stores a new PIN and token without echoing them, and clears the employee cache', async ({ page, station }) => {

@@ -397,6 +397,44 @@ describe('ItemStyleConfigurator', () => {
     expect(looks().parameters).toEqual(['14px', '14px', 'green']);
   });
 
+  it('puts every field of a temporary style on the tile and its properties at once, and the server style back after it', async () => {
+    const propertyColours = () => [...tileOf().querySelectorAll<HTMLElement>('.item-parameter')].map((element) => element.style.color);
+    await showTile(full);
+    const served = looks();
+    expect(propertyColours()).toEqual(['green', 'green', 'green']);
+
+    // Nothing redraws the tile but the change itself: no tap, no menu reload.
+    await configuration.setTemporaryStyleConfiguration(
+      JSON.stringify({
+        itemColor: '#e0f7fa',
+        itemTitleSize: 34,
+        itemTitleColor: '#000080',
+        itemDescriptionSize: 20,
+        itemDescriptionColor: 'purple',
+        itemParameterSize: 16,
+        itemParameterColor: 'orange',
+        itemPriceSize: 28,
+        itemPriceColor: 'blue',
+      }),
+    );
+    await fixture.whenStable();
+    expect(looks()).toEqual({
+      tile: 'rgb(224, 247, 250)',
+      title: ['34px', '34px', 'rgb(0, 0, 128)'],
+      description: ['20px', '20px', 'purple'],
+      parameters: ['16px', '16px', 'orange'],
+      price: ['28px', '28px', 'blue'],
+    });
+    expect(propertyColours()).toEqual(['orange', 'orange', 'orange']);
+
+    // The server's record comes back, as a configuration download brings it.
+    configuration.configuration = { stationType: 'CANTEEN', id: 1, configuration: { styleConfiguration: full } };
+    TestBed.inject(BrokerProvider).emitStationConfigurationChange();
+    await fixture.whenStable();
+    expect(looks()).toEqual(served);
+    expect(propertyColours()).toEqual(['green', 'green', 'green']);
+  });
+
   it('keeps the styles applied before when the style is removed', async () => {
     await showTile(full);
     const before = looks();

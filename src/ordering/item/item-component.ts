@@ -53,8 +53,11 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
   readonly isActive = signal(false);
   readonly isFull = signal(false);
 
-  /** Read at creation and again on every configuration change, for the parameter colour rule. */
-  private styleConfiguration: StyleConfiguration | undefined = this.configurationManager.getStyleConfiguration();
+  /**
+   * Read at creation and again on every configuration change, for the parameter colour rule.
+   * A signal, so that a change redraws the properties at once: nothing else may redraw an idle tile.
+   */
+  private readonly styleConfiguration = signal<StyleConfiguration | undefined>(this.configurationManager.getStyleConfiguration());
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private feedbackTimer?: ReturnType<typeof setTimeout>;
   private pressTimer?: ReturnType<typeof setTimeout>;
@@ -78,7 +81,7 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
     this.broker
       .onStationConfigurationChange()
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
-      .subscribe(() => (this.styleConfiguration = this.configurationManager.getStyleConfiguration()));
+      .subscribe(() => this.styleConfiguration.set(this.configurationManager.getStyleConfiguration()));
   }
 
   ngOnInit(): void {
@@ -131,8 +134,9 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
 
   /** The station's parameter colour when it has a style, else the property's own, else black. */
   getParameterColor(property: ItemProperty): string | null {
-    if (this.styleConfiguration) {
-      return this.styleConfiguration.itemParameterColor || null;
+    const style = this.styleConfiguration();
+    if (style) {
+      return style.itemParameterColor || null;
     }
     return property.color || 'black';
   }
