@@ -279,6 +279,18 @@ test.describe('the server manages a station through remote commands', () => {
       expect(await remote.answers(command)).toEqual([['INFO', line('Return for ' + command), RESULT_TRUE, command]]);
     }
 
+    // An order the server refuses (a line of no units) stays pending, and the upload says so.
+    const before = await remote.lastLineId();
+    await remote.sql(
+      'INSERT INTO log (orderId, itemId, count, unitPrice, formOfPayment, state, createdAt, updatedAt) VALUES ' +
+        "(1, 102, 0, 500, 1, 1, '2027-01-04T10:00:00.000Z', '2027-01-04T10:00:00.000Z')",
+    );
+    expect(await remote.answers('SYNC_LOGS')).toEqual([['INFO', line('Return for SYNC_LOGS'), '{"result":false}', 'SYNC_LOGS']]);
+    const refused = await remote.lineAfter(before, (found) => found.logType === 'WARN' && found.text === '[LogManager] - Cant send order to server');
+    expect(refused.attachment).toMatch(/^Order 1 refused, server return: 400 /);
+    await remote.lineAfter(before, (found) => found.logType === 'WARN' && found.text === '[DataUpdateManager] - Cant check/upload not sended logs');
+    expect(await remote.sql('SELECT state FROM log')).toEqual([{ state: 1 }]);
+
     const first = remote.send('UPDATE_MENU');
     // The menu update waits before it downloads, so the second command arrives while the first runs.
     const second = await remote.answers('UPDATE_MENU');
