@@ -1,7 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
-import { expect, test, type StationFixture } from './support/station';
+import { startServer } from '../reference-server/src/server';
+import { registerFrom } from '../reference-server/test/test-server';
+import { E2E_BUILD_DIR, expect, test, type StationFixture } from './support/station';
 import { typePin } from './support/keypad';
 
 /** Screenshots to look at by eye; the folder is git-ignored. */
@@ -248,6 +250,37 @@ test.describe('the operator console', () => {
       await expect(page.getByRole('status')).toHaveText('Live');
     } finally {
       sockets.forEach((socket) => socket.close());
+    }
+  });
+
+  test('shows the stations that wrong registration codes hold back, and lifting the lock lets a station register', async ({ page }) => {
+    // The server's clock for the slow-down runs ahead on demand, so that each wrong code counts and the lock grows.
+    let ahead = 0;
+    const server = await startServer({ port: 0, dataFile: ':memory:', staticDir: E2E_BUILD_DIR, quiet: true, clock: () => Date.now() + ahead });
+    try {
+      const station = { url: server.baseUrl, server };
+      await openConsole(page, station);
+      // Wrong codes from many addresses, as a guesser spread out would send them.
+      for (let i = 0; i < 15; i++) {
+        if (i >= 10) {
+          ahead += 10 * 60_000;
+        }
+        expect(await registerFrom(server, `127.0.0.${i + 2}`, '998')).toBe(401);
+      }
+      const bus = stationRow(page, 'Strætó');
+      await expect(bus.getByRole('cell').nth(8)).toContainText(/^002222Locked until .+ after 15 wrong codes Lift lock$/);
+      await expect(stationRow(page, 'Mötuneyti')).toContainText('after 15 wrong codes');
+      await expect(page.getByRole('region', { name: 'Stations' })).toContainText('a new code also starts afresh');
+
+      mkdirSync(SCREENS, { recursive: true });
+      await page.getByRole('region', { name: 'Stations' }).screenshot({ path: `${SCREENS}/locked-stations.png` });
+      await bus.getByRole('button', { name: 'Lift lock' }).click();
+      await expect(bus).not.toContainText('Locked');
+      await expect(stationRow(page, 'Mötuneyti')).toContainText('Locked');
+      expect(await registerFrom(server, '127.0.0.100', '222')).toBe(200);
+      await expect.poll(async () => (await cells(bus))['Registered']).toMatch(/^Yes, /);
+    } finally {
+      await server.close();
     }
   });
 

@@ -247,14 +247,35 @@ function renderStations() {
         el('td', { class: s.connected ? 'online' : 'offline' }, online),
         el('td', {}, when(s.connected ? s.onlineSince : s.offlineSince)),
         el('td', {}, version),
-        el('td', { class: 'pin' }, s.pin ?? '—'),
+        el('td', { class: 'pin' }, s.pin ?? '—', lockNotice(s)),
         el('td', { class: 'actions' }, code, toggle),
       );
       return row;
     }),
   );
+  const locks = stations.filter((s) => s.registrationLock).map((s) => s.registrationLock.lockedUntil);
+  byId('stations-locks').hidden = locks.length === 0;
+  // A lock ends by itself; the table says so when it has.
+  clearTimeout(lockTimer);
+  if (locks.length > 0) {
+    lockTimer = setTimeout(() => void reload('stations'), Math.max(0, Math.min(...locks) - Date.now()) + 500);
+  }
   fillStationSelect(/** @type {HTMLSelectElement} */ (byId('command-station')), false);
   fillStationSelect(/** @type {HTMLSelectElement} */ (byId('log-station')), true);
+}
+
+/** @type {ReturnType<typeof setTimeout> | undefined} */
+let lockTimer;
+
+/** A pending station held back by wrong registration codes, with a way to let its code register now. */
+function lockNotice(/** @type {any} */ station) {
+  const lock = station.registrationLock;
+  if (!lock) {
+    return null;
+  }
+  const lift = el('button', { type: 'button' }, 'Lift lock');
+  lift.addEventListener('click', () => stationAction(station, 'registration-lock', 'DELETE'));
+  return el('div', { class: 'lock' }, `Locked until ${when(lock.lockedUntil)} after ${lock.wrongCodes} wrong codes `, lift);
 }
 
 function fillStationSelect(/** @type {HTMLSelectElement} */ select, /** @type {boolean} */ withAll) {
@@ -268,9 +289,9 @@ function fillStationSelect(/** @type {HTMLSelectElement} */ select, /** @type {b
   }
 }
 
-async function stationAction(/** @type {any} */ station, /** @type {string} */ action) {
+async function stationAction(/** @type {any} */ station, /** @type {string} */ action, method = 'POST') {
   try {
-    await api('POST', `/stations/${station.stationId}/${action}`);
+    await api(method, `/stations/${station.stationId}/${action}`);
   } catch (error) {
     byId('stations-error').textContent = `${station.name}: ${/** @type {Error} */ (error).message}`;
     return;

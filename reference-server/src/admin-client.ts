@@ -91,6 +91,11 @@ export class AdminClient {
     return this.call('POST', `/stations/${stationId}/registration-code`, code === undefined ? {} : { code });
   }
 
+  /** Lets the pending station's code register at once, as if no wrong code had come. */
+  liftRegistrationLock(stationId: number): Promise<StationView> {
+    return this.call('DELETE', `/stations/${stationId}/registration-lock`);
+  }
+
   menu(stationId: number): Promise<{ menu: MenuCategoryForm[] }> {
     return this.call('GET', `/stations/${stationId}/menu`);
   }

@@ -93,6 +93,17 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         return view(changed);
       });
 
+      admin.delete('/stations/:stationId/registration-lock', async (request) => {
+        const station = stationOf(request.params);
+        const pending = ctx.stations.pendingCodes().find((p) => p.stationId === station.stationId);
+        if (pending) {
+          ctx.guard.lift(pending);
+          ctx.log(`registration lock of station ${station.stationId} lifted`);
+          ctx.feed.publish({ type: 'station', stationId: station.stationId, change: 'changed' });
+        }
+        return view(station);
+      });
+
       admin.get('/stations/:stationId/menu', async (request) => ({ menu: ctx.menus.menu(stationOf(request.params).stationId) }));
 
       admin.put('/stations/:stationId/menu', async (request) => {

@@ -137,8 +137,10 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
        WHERE stationId = ? AND command = 'GET_BASE_INFO' AND attachment IS NOT NULL
        ORDER BY lineId DESC LIMIT 1`,
     );
+    const pending = new Map(ctx.stations.pendingCodes().map((p) => [p.stationId, p]));
     return ctx.stations.stations().map((s) => {
       const connections = ctx.link.connectionsOf(s.stationId);
+      const waiting = pending.get(s.stationId);
       const stored = reports.has(s.stationId)
         ? undefined
         : (lastReport.get(s.stationId) as { attachment: string; receivedAt: number } | undefined);
@@ -153,6 +155,7 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
         registered: s.registered,
         registeredAt: s.registeredAt,
         pin: s.pin,
+        registrationLock: waiting ? ctx.guard.lockOf(waiting) : null,
         connected: connections.length > 0,
         onlineSince: connections.length > 0 ? Math.min(...connections.map((c) => c.connectedAt)) : null,
         offlineSince: ctx.link.offlineSince(s.stationId),

@@ -11,11 +11,12 @@ export interface LockRule {
 const ADDRESS_RULE: LockRule = { freeFailures: 5, firstLockMs: 1000, maxLockMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 };
 
 /**
- * Per pending station, whatever the address: 10 free, then 1 s doubling up to an
- * hour, remembered for a day. Its 1000 codes then take weeks to try, from any
- * number of addresses.
+ * Per pending station, whatever the address: 10 free, then 1 s doubling up to
+ * five minutes, remembered for a day. Anyone can cause this lock, so it stays
+ * short and the console shows it; a guesser still gets at most one try per five
+ * minutes at all pending codes together, from any number of addresses.
  */
-const STATION_RULE: LockRule = { freeFailures: 10, firstLockMs: 1000, maxLockMs: 60 * 60_000, forgetAfterMs: 24 * 60 * 60_000 };
+export const STATION_RULE: LockRule = { freeFailures: 10, firstLockMs: 1000, maxLockMs: 5 * 60_000, forgetAfterMs: 24 * 60 * 60_000 };
 
 interface Failures {
   count: number;
@@ -35,6 +36,12 @@ export class LockOut {
   retryAfter(key: string): number {
     const entry = this.current(key);
     return entry ? Math.max(0, entry.lockedUntil - this.now()) : 0;
+  }
+
+  /** The key's lock while it runs, with the wrong secrets counted. */
+  lock(key: string): { lockedUntil: number; failures: number } | null {
+    const entry = this.current(key);
+    return entry && entry.lockedUntil > this.now() ? { lockedUntil: entry.lockedUntil, failures: entry.count } : null;
   }
 
   failed(key: string): void {
@@ -81,11 +88,17 @@ export interface PendingStation {
   code: string;
 }
 
-/** What to do with one registration attempt. */
+/** What to do with one registration attempt; `newlyLocked` names the pending stations it locked. */
 export type RegistrationVerdict =
   | { kind: 'register' }
-  | { kind: 'wrong' }
-  | { kind: 'locked'; retryAfterMs: number };
+  | { kind: 'wrong'; newlyLocked: number[] }
+  | { kind: 'locked'; retryAfterMs: number; newlyLocked: number[] };
+
+/** A pending station's lock, for the console. */
+export interface RegistrationLock {
+  lockedUntil: number;
+  wrongCodes: number;
+}
 
 /**
  * Slows down guessing of the three-digit registration codes, in two ways at once.
@@ -124,8 +137,6 @@ export class RegistrationGuard {
    * are taken.
    */
   judge(code: unknown, pending: readonly PendingStation[]): RegistrationVerdict {
-    // A new code starts its station's count afresh.
-    const key = (station: PendingStation) => `${station.stationId}:${station.code}`;
     const waits = pending.map((station) => this.stations.retryAfter(key(station)));
     const longest = Math.max(0, ...waits);
     const index = typeof code === 'string' ? pending.findIndex((station) => station.code === code) : -1;
@@ -135,11 +146,31 @@ export class RegistrationGuard {
     }
     // Counted alike whether the code is wrong or belongs to a locked station, so
     // the counts do not tell those apart either.
+    const newlyLocked: number[] = [];
     pending.forEach((station, at) => {
       if (waits[at] === 0) {
         this.stations.failed(key(station));
+        if (this.stations.retryAfter(key(station)) > 0) {
+          newlyLocked.push(station.stationId);
+        }
       }
     });
-    return longest > 0 || index >= 0 ? { kind: 'locked', retryAfterMs: longest } : { kind: 'wrong' };
+    return longest > 0 || index >= 0 ? { kind: 'locked', retryAfterMs: longest, newlyLocked } : { kind: 'wrong', newlyLocked };
   }
+
+  /** The pending station's lock while it runs. */
+  lockOf(station: PendingStation): RegistrationLock | null {
+    const lock = this.stations.lock(key(station));
+    return lock && { lockedUntil: lock.lockedUntil, wrongCodes: lock.failures };
+  }
+
+  /** Lets the station's code register at once; its count starts afresh, as with a new code. */
+  lift(station: PendingStation): void {
+    this.stations.succeeded(key(station));
+  }
+}
+
+/** A new code starts its station's count afresh. */
+function key(station: PendingStation): string {
+  return `${station.stationId}:${station.code}`;
 }

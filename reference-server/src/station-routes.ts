@@ -31,6 +31,10 @@ export async function stationRoutes(app: FastifyInstance, ctx: ServerContext): P
     const verdict = ctx.guard.judge(code, ctx.stations.pendingCodes());
     const registered = verdict.kind === 'register' ? ctx.stations.register(code as string) : undefined;
     if (!registered) {
+      // Anyone's wrong codes can lock pending stations, so the console hears of each new lock.
+      for (const stationId of verdict.kind === 'register' ? [] : verdict.newlyLocked) {
+        ctx.feed.publish({ type: 'station', stationId, change: 'changed' });
+      }
       ctx.guard.failed(address);
       if (verdict.kind === 'locked') {
         reply.header('Retry-After', String(Math.ceil(verdict.retryAfterMs / 1000)));

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server';
 import { REPLAY_BYTES } from '../src/feed-text';
 import { KEPT_LINES } from '../src/station-link';
-import { api, call, demoStation, order, register, startTestServer, TestStationSocket } from './test-server';
+import { api, call, demoStation, order, register, registerFrom, startTestServer, TestStationSocket } from './test-server';
 
 const TOKEN = 'console-test-token';
 const ADMIN = { 'Admin-Token': TOKEN };
@@ -269,6 +269,19 @@ describe('the live feed', () => {
     );
   });
 
+  it('tells of the pending stations that wrong registration codes lock, from whatever address', async () => {
+    const feed = await Feed.open();
+    for (let i = 0; i < 10; i++) {
+      expect(await registerFrom(server, `127.0.0.${i + 2}`, '998')).toBe(401);
+    }
+    const locked = await feed.all((e) => e.type === 'station' && e.change === 'changed', 3);
+    expect(locked.map((e) => e.stationId).sort()).toEqual(server.demo.stations.map((s) => s.stationId).sort());
+    // The next wrong code is turned away without locking anything anew.
+    expect(await registerFrom(server, '127.0.0.20', '998')).toBe(429);
+    await server.admin.stations();
+    expect(feed.events.filter((e) => e.type === 'station')).toHaveLength(3);
+  });
+
   it('starts with the latest lines and commands, in order, then "ready"', async () => {
     const canteen = await station();
     const socket = await connect(canteen.token);
@@ -385,6 +398,7 @@ describe('the station overview', () => {
       registered: true,
       registeredAt: expect.any(Number),
       pin: null,
+      registrationLock: null,
       connected: false,
       onlineSince: null,
       offlineSince: null,

@@ -173,6 +173,42 @@ describe('registration', () => {
       expect((await attempt(bus.pin!.slice(3))).status).toBe(200);
     });
 
+    it('holds a pending station back five minutes at most, however many wrong codes come', async () => {
+      // Each wrong code comes after the lock of the one before, so that every one counts.
+      for (let i = 0; i < 60; i++) {
+        expect((await attempt('998')).status).toBe(401);
+        now += 10 * 60_000;
+      }
+      expect((await attempt('998')).status).toBe(401);
+      const locked = await attempt(demoStation(server, 'CANTEEN').pin.slice(3));
+      expect(locked).toEqual({ status: 429, retryAfter: '300' });
+      now += 300_000;
+      expect((await attempt(demoStation(server, 'CANTEEN').pin.slice(3))).status).toBe(200);
+    });
+
+    it('shows the locked pending stations to the console, and a lifted lock lets the code register at once', async () => {
+      const overview = async () =>
+        (await call(server, 'GET', '/admin/overview', { headers: { 'Admin-Token': server.adminToken } })).body as any[];
+      const lockOf = async (type: 'CANTEEN' | 'BUS' | 'LOGGING') =>
+        (await overview()).find((s) => s.stationId === demoStation(server, type).stationId).registrationLock;
+      expect(await lockOf('CANTEEN')).toBeNull();
+      for (let i = 0; i < 11; i++) {
+        await attempt('998');
+      }
+      // The tenth wrong code locks for 1 s; the eleventh is turned away uncounted.
+      expect(await lockOf('CANTEEN')).toEqual({ lockedUntil: now + 1000, wrongCodes: 10 });
+      expect(await lockOf('BUS')).toEqual({ lockedUntil: now + 1000, wrongCodes: 10 });
+
+      await server.admin.liftRegistrationLock(demoStation(server, 'CANTEEN').stationId);
+      expect(await lockOf('CANTEEN')).toBeNull();
+      expect(await lockOf('BUS')).not.toBeNull();
+      expect((await attempt(demoStation(server, 'CANTEEN').pin.slice(3))).status).toBe(200);
+      // A registered station has no lock to show.
+      expect(await lockOf('CANTEEN')).toBeNull();
+      now += 1000;
+      expect(await lockOf('BUS')).toBeNull();
+    });
+
     it('forgets the count of a station a day after its last wrong code', async () => {
       for (let i = 0; i < 10; i++) {
         await attempt('998');
