@@ -284,6 +284,57 @@ test.describe('the operator console', () => {
     }
   });
 
+  test('keeps a station with a very long name and app version inside the page, its buttons in view', async ({ page, station }) => {
+    const { server } = station;
+    const name = `Kaffihús${'-og-mötuneyti'.repeat(10)}`.slice(0, 130);
+    const kiosk = await server.admin.createStation({ placeId: server.demo.place!.placeId, name, type: 'CANTEEN' });
+    const socket = await stationSocket(station, kiosk.pin!);
+    try {
+      // The station reports a version of 100,000 characters.
+      const report = JSON.stringify({ versionNumber: '9'.repeat(100_000), versionCode: 1 });
+      socket.on('message', (data) => {
+        const command = JSON.parse(JSON.parse(data.toString()) as string) as { command: string; uuid: string };
+        socket.send(JSON.stringify({ logType: 'INFO', text: `[WsCommandManager] - Return for ${command.command}`, attachment: report, command: command.command, uuid: command.uuid }));
+      });
+      await openConsole(page, station);
+      const row = stationRow(page, name);
+      await server.admin.sendCommand(kiosk.stationId, 'GET_BASE_INFO');
+      await expect.poll(async () => (await cells(row))['App version']).toMatch(/^9{100000} \(1\)$/);
+      await page.getByRole('region', { name: 'Remote commands' }).getByLabel('Station').selectOption({ label: `${name} (#4)` });
+
+      for (const width of [1280, 1024]) {
+        await page.setViewportSize({ width, height: 800 });
+        const layout = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, view: document.documentElement.clientWidth }));
+        expect(layout.page).toBeLessThanOrEqual(layout.view);
+        for (const button of await page.getByRole('region', { name: 'Stations' }).getByRole('button').all()) {
+          const box = (await button.boundingBox())!;
+          expect(box.x + box.width).toBeLessThanOrEqual(layout.view);
+        }
+        // Every cell and station select stays inside its panel.
+        for (const [panel, inner] of [
+          ['Stations', 'td'],
+          ['Remote commands', 'select'],
+          ['Live log', 'select'],
+        ]) {
+          const region = page.getByRole('region', { name: panel });
+          const outer = (await region.boundingBox())!;
+          for (const box of await region.locator(inner).evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().right))) {
+            expect(box).toBeLessThanOrEqual(outer.x + outer.width);
+          }
+        }
+        // The version is cut with an ellipsis; the name wraps within its cell.
+        const version = row.locator('.cut');
+        expect(await version.evaluate((node) => [getComputedStyle(node).textOverflow, node.scrollWidth > node.clientWidth])).toEqual(['ellipsis', true]);
+        const nameCell = row.getByRole('cell').nth(1);
+        expect((await nameCell.boundingBox())!.height).toBeGreaterThan(40);
+        mkdirSync(SCREENS, { recursive: true });
+        await page.getByRole('region', { name: 'Stations' }).screenshot({ path: `${SCREENS}/long-station-texts-${width}.png` });
+      }
+    } finally {
+      socket.close();
+    }
+  });
+
   test('lists the database copies a station sends and downloads them', async ({ page, context, station }) => {
     await openConsole(page, station);
     const tablet = await context.newPage();

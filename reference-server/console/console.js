@@ -99,6 +99,12 @@ function stationName(/** @type {number} */ stationId) {
   return station ? `${station.name} (#${station.stationNumber})` : `station ${stationId}`;
 }
 
+/** The station of a log entry; a long name is cut with an ellipsis and shown whole on hover. */
+function who(/** @type {number} */ stationId) {
+  const name = stationName(stationId);
+  return el('span', { class: 'who', title: name }, name);
+}
+
 // ---- sign in and out ----
 
 function showSignIn(/** @type {string} */ message = '') {
@@ -240,13 +246,13 @@ function renderStations() {
         'tr',
         { 'data-station-id': String(s.stationId), class: s.active ? '' : 'inactive' },
         el('td', {}, String(s.stationNumber)),
-        el('td', {}, s.name, s.active ? null : el('span', { class: 'badge off' }, 'deactivated')),
+        el('td', { class: 'wrap' }, s.name, s.active ? null : el('span', { class: 'badge off' }, 'deactivated')),
         el('td', {}, s.type),
-        el('td', {}, s.placeName ?? '—'),
+        el('td', { class: 'wrap' }, s.placeName ?? '—'),
         el('td', {}, s.registered ? `Yes, ${when(s.registeredAt)}` : 'No'),
         el('td', { class: s.connected ? 'online' : 'offline' }, online),
         el('td', {}, when(s.connected ? s.onlineSince : s.offlineSince)),
-        el('td', {}, version),
+        el('td', {}, el('div', { class: 'cut', title: version.length > 200 ? `${version.slice(0, 200)}…` : version }, version)),
         el('td', { class: 'pin' }, s.pin ?? '—', lockNotice(s)),
         el('td', { class: 'actions' }, code, toggle),
       );
@@ -342,7 +348,7 @@ function onLine(/** @type {any} */ line) {
     'li',
     { 'data-station': String(line.stationId), 'data-level': line.logType, 'data-line-id': String(line.lineId) },
     el('time', {}, when(line.receivedAt)),
-    el('span', { class: 'who' }, stationName(line.stationId)),
+    who(line.stationId),
     el('span', { class: `level ${line.logType.toLowerCase()}` }, line.logType),
     el('span', { class: 'text' }, line.text),
     line.attachment === undefined ? null : el('code', { class: 'attachment' }, attachmentText(line.attachment)),
@@ -383,7 +389,7 @@ function onCommand(/** @type {any} */ command) {
       'li',
       { 'data-station': String(command.stationId), 'data-level': 'COMMAND', 'data-uuid': command.uuid, class: 'command' },
       el('time', {}, when(command.sentAt)),
-      el('span', { class: 'who' }, stationName(command.stationId)),
+      who(command.stationId),
       el('span', { class: 'level command' }, 'SENT'),
       el('span', { class: 'text' }, command.command),
       command.text === undefined ? null : el('code', { class: 'attachment' }, command.text),
