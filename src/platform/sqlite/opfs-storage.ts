@@ -50,13 +50,15 @@ export class OpfsStorage implements SqliteStorage {
   async open(sqlite3: Sqlite3Static): Promise<{ db: Database; attempts: number }> {
     const { result: pool, attempts } = await retryWithBackoff(
       () =>
-        withWriteCombining(() =>
-          sqlite3.installOpfsSAHPoolVfs({
-            // The default on a failed install is to delete the pool, with the database in it.
-            preserveOnInitFailure: true,
-            // Without this the library keeps answering with the first failure (the option is missing from its types).
-            forceReinitIfPreviouslyFailed: true,
-          } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+        withKeptApiCheckFile(() =>
+          withWriteCombining(() =>
+            sqlite3.installOpfsSAHPoolVfs({
+              // The default on a failed install is to delete the pool, with the database in it.
+              preserveOnInitFailure: true,
+              // Without this the library keeps answering with the first failure (the option is missing from its types).
+              forceReinitIfPreviouslyFailed: true,
+            } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+          ),
         ),
       isHandleConflict,
       OPEN_RETRY_DELAYS_MS,
@@ -84,6 +86,42 @@ export class OpfsStorage implements SqliteStorage {
     for (const file of [DATABASE_FILE, ...COMPANION_FILES]) {
       this.pool?.unlink(file);
     }
+  }
+}
+
+/** SQLite's install first makes, opens, closes and deletes an empty file named so, to see that the browser's handles close at once. */
+const SQLITE_API_CHECK_PREFIX = '.opfs-sahpool-sync-check-';
+/** The file that check uses instead, made at the first start and kept. */
+const KEPT_API_CHECK_FILE = '.sqlite-api-check';
+
+interface DirectoryPrototype {
+  getFileHandle(this: unknown, name: string, options?: { create?: boolean }): Promise<unknown>;
+  removeEntry(this: unknown, name: string, options?: { recursive?: boolean }): Promise<void>;
+}
+
+/**
+ * Lets SQLite's check of the browser run on a file that stays, instead of a new one each start.
+ * A new file costs room even when empty (the browser counts its name against the quota), so on a
+ * full disk the check alone kept the database from opening, though opening it needs no new room.
+ */
+export async function withKeptApiCheckFile<T>(install: () => Promise<T>): Promise<T> {
+  const prototype = (globalThis as unknown as { FileSystemDirectoryHandle?: { prototype: DirectoryPrototype } }).FileSystemDirectoryHandle?.prototype;
+  if (!prototype?.getFileHandle || !prototype.removeEntry) {
+    return install();
+  }
+  const { getFileHandle, removeEntry } = prototype;
+  const isCheck = (name: string) => typeof name === 'string' && name.startsWith(SQLITE_API_CHECK_PREFIX);
+  prototype.getFileHandle = function (name, options) {
+    return getFileHandle.call(this, isCheck(name) ? KEPT_API_CHECK_FILE : name, options);
+  };
+  prototype.removeEntry = function (name, options) {
+    return isCheck(name) ? Promise.resolve() : removeEntry.call(this, name, options);
+  };
+  try {
+    return await install();
+  } finally {
+    prototype.getFileHandle = getFileHandle;
+    prototype.removeEntry = removeEntry;
   }
 }
 
