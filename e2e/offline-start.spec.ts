@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import type { DemoStation } from '../reference-server/src/demo-data';
 import { startServer, type RunningServer } from '../reference-server/src/server';
 import { waitForAppShell } from './support/app-shell';
+import { fillStorage } from './support/full-storage';
 import { E2E_BUILD_DIR, expect, test } from './support/station';
 import { typePin } from './support/keypad';
 
@@ -103,6 +104,37 @@ it.describe('the station starts while its server is down', () => {
 
     await expect(page.locator('page-log-monitor ion-footer')).toBeVisible({ timeout: 20_000 });
   });
+});
+
+it.describe('the station starts through its service worker while its storage is full', () => {
+  const cases = [
+    { title: 'with its server up', outage: false },
+    { title: 'during an outage, its worker started afresh as after a reboot', outage: true },
+  ];
+  for (const { title, outage } of cases) {
+    it(title, async ({ page, server }) => {
+      await registerStation(page, server.running!, 'CANTEEN');
+      const menu = page.locator('page-menu itemComponent').first();
+      await expect(menu).toBeVisible({ timeout: 20_000 });
+      await waitForAppShell(page);
+
+      const full = await fillStorage(page);
+      if (outage) {
+        await server.stop();
+        const session = await page.context().newCDPSession(page);
+        await session.send('ServiceWorker.enable');
+        await session.send('ServiceWorker.stopAllWorkers');
+        await session.detach();
+      }
+      const answer = await page.reload();
+      expect(answer?.fromServiceWorker()).toBe(true);
+      await expect(menu).toBeVisible({ timeout: 20_000 });
+
+      await full.free();
+      await page.reload();
+      await expect(menu).toBeVisible({ timeout: 20_000 });
+    });
+  }
 });
 
 it.describe('the service worker leaves the station API and the directory to the network', () => {

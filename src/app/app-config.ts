@@ -26,6 +26,7 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     provideAppInitializer(() => installTestHooks(inject(Injector))),
     // The open WebSocket keeps the app from ever counting as stable, so the worker registers at once.
-    provideServiceWorker('ngsw-worker.js', { enabled: environment.serviceWorker, registrationStrategy: 'registerImmediately' }),
+    // Angular's worker, started by a script of ours that lets it answer page loads on a full disk.
+    provideServiceWorker('app-shell-worker.js', { enabled: environment.serviceWorker, registrationStrategy: 'registerImmediately' }),
   ],
 };
