@@ -1,8 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { consoleApi } from './console-routes';
 import { AdminTokenGate, requireThisMachine } from './admin-access';
+import { consoleApi } from './console-routes';
 import { HttpError } from './http-error';
 import type { ServerContext } from './server-context';
 import type { Station, StationSettings, StationType } from './station-store';

@@ -1,3 +1,4 @@
+import { checkedAdminToken } from './admin-access';
 import { DEFAULT_DATA_FILE, DEFAULT_STATIC_DIR, type ServerOptions } from './server';
 import { readTlsFiles } from './tls-files';
 
@@ -118,6 +119,10 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): Partial
   const tls = readTlsFiles(tlsCert, tlsKey);
   if (tls) {
     options.tls = tls;
+  }
+  // Said here already, with the usage, rather than as a failed start.
+  if (options.adminToken) {
+    checkedAdminToken(options.adminToken);
   }
   return options;
 }

@@ -14,7 +14,7 @@ describe('command line', () => {
     [['--port=8200'], { port: 8200 }],
     [['--memory'], { dataFile: ':memory:' }],
     [['--data-file', '/tmp/x.db'], { dataFile: '/tmp/x.db' }],
-    [['--admin-token', 'abc'], { adminToken: 'abc' }],
+    [['--admin-token', 'a-long-enough-admin-token'], { adminToken: 'a-long-enough-admin-token' }],
     [['--context-path', '/pay'], { contextPath: '/pay' }],
     [['--station-origins', 'http://a:1, http://b:2/'], { stationOrigins: ['http://a:1', 'http://b:2'] }],
     [['--static-dir', 'dist/other'], { staticDir: 'dist/other' }],
@@ -29,7 +29,7 @@ describe('command line', () => {
   it.each([
     [{ QLX_PORT: '9000' }, { port: 9000 }],
     [{ QLX_DATA_FILE: ':memory:' }, { dataFile: ':memory:' }],
-    [{ QLX_ADMIN_TOKEN: 'secret' }, { adminToken: 'secret' }],
+    [{ QLX_ADMIN_TOKEN: 'a-long-enough-admin-token' }, { adminToken: 'a-long-enough-admin-token' }],
     [{ QLX_CONTEXT_PATH: '/x' }, { contextPath: '/x' }],
     [{ QLX_STATION_ORIGINS: 'http://a:1' }, { stationOrigins: ['http://a:1'] }],
     [{ QLX_STATIC_DIR: '/srv/app' }, { staticDir: '/srv/app' }],
@@ -41,6 +41,14 @@ describe('command line', () => {
 
   it('lets a flag win over the environment', () => {
     expect(parseCliOptions(['--port', '8300'], { QLX_PORT: '9000' })).toMatchObject({ port: 8300 });
+    expect(parseCliOptions(['--admin-token', 'a-long-enough-admin-token'], { QLX_ADMIN_TOKEN: 'short' })).toMatchObject({
+      adminToken: 'a-long-enough-admin-token',
+    });
+  });
+
+  it.each(['abc', 'fifteen-letters'])('refuses the admin token %j as too short, as a flag and from the environment', (token) => {
+    expect(() => parseCliOptions(['--admin-token', token], {})).toThrow('The admin token must be at least 16 characters long');
+    expect(() => parseCliOptions([], { QLX_ADMIN_TOKEN: token })).toThrow('The admin token must be at least 16 characters long');
   });
 
   it.each([[['--port', 'x']], [['--port', '70000']], [['--port']], [['--admin-token', '--memory']], [['--frobnicate']]])('refuses %j', (argv) => {
