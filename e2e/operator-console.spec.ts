@@ -310,11 +310,13 @@ test.describe('the operator console', () => {
           const box = (await button.boundingBox())!;
           expect(box.x + box.width).toBeLessThanOrEqual(layout.view);
         }
-        // Every cell and station select stays inside its panel.
+        // Every cell, station select and log line stays inside its panel.
         for (const [panel, inner] of [
           ['Stations', 'td'],
+          ["Today's sales", 'td'],
           ['Remote commands', 'select'],
           ['Live log', 'select'],
+          ['Live log', 'li > *'],
         ]) {
           const region = page.getByRole('region', { name: panel });
           const outer = (await region.boundingBox())!;
