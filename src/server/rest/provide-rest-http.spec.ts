@@ -2,6 +2,7 @@ import { ApplicationRef } from '@angular/core';
 import { HttpClient, HttpContext, HttpRequest } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { IncomingMessage, createServer } from 'node:http';
+import { firstValueFrom } from 'rxjs';
 import { AuthProvider } from '../../core/auth-provider';
 import { provideRestHttp } from './provide-rest-http';
 import { REST_CLIENT_REQUEST } from './rest-client-interceptor';
@@ -35,16 +36,20 @@ describe('provideRestHttp', () => {
   it('drops a REST request whose caller lets go of it before the answer', async () => {
     const subscription = startRequest();
     const incoming = await arrived;
-    const dropped = new Promise<void>((resolve) => incoming.socket.once('close', () => resolve()));
+    const dropped = new Promise<string>((resolve) => incoming.socket.once('close', () => resolve('dropped')));
+    expect(incoming.socket.destroyed).toBe(false);
+
     subscription.unsubscribe();
-    await dropped;
+
+    const kept = new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 2000));
+    expect(await Promise.race([dropped, kept])).toBe('dropped');
   });
 
   // Each request that held the app unstable cost a timer and a frame when it ended.
   it('leaves the app stable while a request travels', async () => {
     const subscription = startRequest();
     await arrived;
-    await TestBed.inject(ApplicationRef).whenStable();
+    expect(await firstValueFrom(TestBed.inject(ApplicationRef).isStable)).toBe(true);
     subscription.unsubscribe();
   });
 });
