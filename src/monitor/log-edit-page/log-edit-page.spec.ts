@@ -7,6 +7,7 @@ import { LogComponent } from '../log-component/log-component';
 import { StationLog } from '../../database/station-log';
 import { DELETED_NOTICE_DURATION, LogEditPage, REFUSED_NOTICE_DURATION } from './log-edit-page';
 import { configureMonitorTestBed } from '../../testing/monitor-test-bed';
+import { RecordingServer, startRecordingServer } from '../../testing/recording-server';
 
 const API = '/station/REST/v1';
 
@@ -55,20 +56,9 @@ async function canteenOrder(server: RunningServer, employeeId: number | null): P
   };
 }
 
-/** A server that answers every request with one body, recording what it was asked. */
-async function startFixedServer(body: string) {
-  const requests: string[] = [];
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    requests.push(`${request.method} ${request.url}`);
-    response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
-    requests,
-    close: () => new Promise((resolve) => server.close(resolve)),
-  };
+/** What a recording server was asked, as method and path. */
+function asked(server: RecordingServer): string[] {
+  return server.seen.map((request) => `${request.method} ${request.url}`);
 }
 
 describe('LogEditPage', () => {
@@ -181,7 +171,7 @@ describe('LogEditPage', () => {
   });
 
   it('sends nothing on "No, cancel!"', async () => {
-    const fixed = await startFixedServer('{"result":true}');
+    const fixed = await startRecordingServer(200, '{"result":true}');
     credentials.host = fixed.origin;
     try {
       const record: StationLog = { stationId: 3, stationName: 'X', millis: 0, formsOfPayment: 1, logs: [{ stationLogId: 17, itemName: 'Te', itemCount: 1, unitPrice: 5, deleted: false }] };
@@ -192,7 +182,7 @@ describe('LogEditPage', () => {
       expect(alert.message).toBe('Do you want to delete this log (Te)?');
       alertButton(alert, 'No, cancel!').click();
       await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
-      expect(fixed.requests).toEqual([]);
+      expect(asked(fixed)).toEqual([]);
       expect(record.logs[0].deleted).toBe(false);
     } finally {
       await fixed.close();
@@ -220,7 +210,7 @@ describe('LogEditPage', () => {
   });
 
   it('asks once for a double tap on "Delete", sends one DELETE, and asks again after "No, cancel!"', async () => {
-    const fixed = await startFixedServer('{"result":true}');
+    const fixed = await startRecordingServer(200, '{"result":true}');
     credentials.host = fixed.origin;
     try {
       const record: StationLog = { stationId: 3, stationName: 'X', millis: 0, formsOfPayment: 1, logs: [{ stationLogId: 17, itemName: 'Te', itemCount: 1, unitPrice: 5, deleted: false }] };
@@ -235,14 +225,14 @@ describe('LogEditPage', () => {
       alertButton(await alertShown(), 'Yes').click();
       await toastShown();
       await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
-      expect(fixed.requests).toEqual([`DELETE ${API}/stations/3/logs/17`]);
+      expect(asked(fixed)).toEqual([`DELETE ${API}/stations/3/logs/17`]);
     } finally {
       await fixed.close();
     }
   });
 
   it('sends the DELETE for the station of the order and the line id', async () => {
-    const fixed = await startFixedServer('{"result":true}');
+    const fixed = await startRecordingServer(200, '{"result":true}');
     credentials.host = fixed.origin;
     try {
       const record: StationLog = { stationId: 3, stationName: 'X', millis: 0, formsOfPayment: 1, logs: [{ stationLogId: 17, itemName: 'Te', itemCount: 1, unitPrice: 5, deleted: false }] };
@@ -250,7 +240,7 @@ describe('LogEditPage', () => {
       deleteButtons(dialog)[0].click();
       alertButton(await alertShown(), 'Yes').click();
       await toastShown();
-      expect(fixed.requests).toEqual([`DELETE ${API}/stations/3/logs/17`]);
+      expect(asked(fixed)).toEqual([`DELETE ${API}/stations/3/logs/17`]);
     } finally {
       await fixed.close();
     }
@@ -292,7 +282,7 @@ describe('LogEditPage', () => {
   });
 
   it.each([['{"result":false}'], ['{}']])('leaves the line as it was and says so for 4 s on the answer %s', async (body) => {
-    const fixed = await startFixedServer(body);
+    const fixed = await startRecordingServer(200, body);
     credentials.host = fixed.origin;
     try {
       const record: StationLog = { stationId: 3, stationName: 'X', millis: 0, formsOfPayment: 1, logs: [{ stationLogId: 17, itemName: 'Te', itemCount: 1, unitPrice: 5, deleted: false }] };

@@ -1,6 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
-import { IncomingMessage, ServerResponse, createServer } from 'node:http';
 import { BrokerProvider } from '../../core/broker-provider';
 import { FormOfPayment } from '../../core/form-of-payment';
 import { Logger } from '../../core/logger';
@@ -12,27 +11,12 @@ import { startServer, type RunningServer } from '../../../reference-server/src/s
 import { StationLog, StationLogLine } from '../../database/station-log';
 import { LogMonitorPage, TRIM_DELAY } from './log-monitor-page';
 import { configureMonitorTestBed } from '../../testing/monitor-test-bed';
+import { startRecordingServer } from '../../testing/recording-server';
 
 const API = '/station/REST/v1';
 
 function record(name: string, logs: StationLogLine[] = [{ stationLogId: 1, itemName: 'Kaffi', itemCount: 1, unitPrice: 200, deleted: false }]): StationLog {
   return { stationId: 1, stationName: name, millis: Date.now(), formsOfPayment: FormOfPayment.CARD, employee: null, logs };
-}
-
-/** A server that answers the summary with the given body, recording the paths asked. */
-async function startSummaryServer(status: number, body: string) {
-  const paths: string[] = [];
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    paths.push(request.url ?? '');
-    response.writeHead(status, { 'content-type': 'application/json' });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
-    paths,
-    close: () => new Promise((resolve) => server.close(resolve)),
-  };
 }
 
 describe('LogMonitorPage', () => {
@@ -204,7 +188,7 @@ describe('LogMonitorPage', () => {
 
   describe('summary', () => {
     it('asks the server for the day of this station when it opens, and shows its figures', async () => {
-      const summaryServer = await startSummaryServer(200, '{"count":7,"amount":1290}');
+      const summaryServer = await startRecordingServer(200, '{"count":7,"amount":1290}');
       credentials.host = summaryServer.origin;
       try {
         const before = Date.now();
@@ -212,7 +196,7 @@ describe('LogMonitorPage', () => {
         await vi.waitFor(() => expect(text(root, '.summary-amount')).toBe('1290'));
         expect(text(root, '.summary-count')).toBe('7');
         expect(text(root, '.summary th')).toBe('Total');
-        const [path] = summaryServer.paths;
+        const [{ url: path }] = summaryServer.seen;
         const match = new RegExp(`^${API}/logging/summary/${loggingStationId}/(\\d+)$`).exec(path);
         expect(Number(match![1])).toBeGreaterThanOrEqual(before);
         expect(Number(match![1])).toBeLessThanOrEqual(Date.now());
@@ -225,11 +209,11 @@ describe('LogMonitorPage', () => {
       ['amount 0', '{"count":0,"amount":0}', 'Waiting...'],
       ['a negative amount', '{"count":1,"amount":-50}', ''],
     ])('with %s in the answer shows "%s"', async (_case, body, shown) => {
-      const summaryServer = await startSummaryServer(200, body);
+      const summaryServer = await startRecordingServer(200, body);
       credentials.host = summaryServer.origin;
       try {
         const root = await open();
-        await vi.waitFor(() => expect(summaryServer.paths).toHaveLength(1));
+        await vi.waitFor(() => expect(summaryServer.seen).toHaveLength(1));
         await fixture.whenStable();
         expect(text(root, '.summary')).toBe(shown);
         expect(root.querySelector('.summary-table')).toBeNull();
@@ -239,7 +223,7 @@ describe('LogMonitorPage', () => {
     });
 
     it('reports a failed request as "Cant update summary" and keeps "Waiting..."', async () => {
-      const summaryServer = await startSummaryServer(500, '{"error":"down"}');
+      const summaryServer = await startRecordingServer(500, '{"error":"down"}');
       credentials.host = summaryServer.origin;
       try {
         const root = await open();

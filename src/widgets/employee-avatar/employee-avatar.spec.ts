@@ -1,12 +1,12 @@
 import { Component, signal } from '@angular/core';
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { IncomingMessage, ServerResponse, createServer } from 'node:http';
 import { AuthProvider } from '../../core/auth-provider';
 import { EmployeeService } from '../../server/rest/employee-service';
 import { restClientInterceptor } from '../../server/rest/rest-client-interceptor';
 import { avatarPicture } from '../../../reference-server/src/pictures';
 import { startServer, type RunningServer } from '../../../reference-server/src/server';
+import { RecordingServer, startRecordingServer } from '../../testing/recording-server';
 import { EmployeeAvatarComponent } from './employee-avatar';
 
 @Component({
@@ -15,22 +15,6 @@ import { EmployeeAvatarComponent } from './employee-avatar';
 })
 class Host {
   readonly employeeId = signal<string | number | undefined>(undefined);
-}
-
-/** A plain server that answers every image request with the given body, counting the requests. */
-async function startImageServer(body: string) {
-  const paths: string[] = [];
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    paths.push(request.url ?? '');
-    response.writeHead(200, { 'content-type': 'text/plain' });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
-    paths,
-    close: () => new Promise((resolve) => server.close(resolve)),
-  };
 }
 
 describe('EmployeeAvatarComponent', () => {
@@ -110,14 +94,15 @@ describe('EmployeeAvatarComponent', () => {
   });
 
   describe('against a plain server', () => {
-    let imageServer: Awaited<ReturnType<typeof startImageServer>>;
+    let imageServer: RecordingServer;
+    const paths = () => imageServer.seen.map((request) => request.url);
 
     afterEach(async () => {
       await imageServer.close();
     });
 
     it('makes one request for its employee and none when the employee changes', async () => {
-      imageServer = await startImageServer('data:image/png;base64,iVBORw0KGgo=');
+      imageServer = await startRecordingServer(200, 'data:image/png;base64,iVBORw0KGgo=');
       credentials.host = imageServer.origin;
       const fixture = await render(42);
       await vi.waitFor(() => {
@@ -127,23 +112,23 @@ describe('EmployeeAvatarComponent', () => {
       fixture.componentInstance.employeeId.set(43);
       fixture.detectChanges();
       await fixture.whenStable();
-      expect(imageServer.paths).toEqual(['/station/REST/v1/users/42/image']);
+      expect(paths()).toEqual(['/station/REST/v1/users/42/image']);
     });
 
     it('requests nothing and shows an empty frame without an employee', async () => {
-      imageServer = await startImageServer('data:image/png;base64,iVBORw0KGgo=');
+      imageServer = await startRecordingServer(200, 'data:image/png;base64,iVBORw0KGgo=');
       credentials.host = imageServer.origin;
       const fixture = await render(undefined);
       const avatar = fixture.debugElement.children[0].componentInstance as EmployeeAvatarComponent;
       expect(avatar.avatar()).toBe('');
       // A request would have been started on initialisation; wait for whatever is in flight.
       await fixture.whenStable();
-      expect(imageServer.paths).toEqual([]);
+      expect(paths()).toEqual([]);
       expect(image(fixture)).toBeNull();
     });
 
     it('passes a script address through URL sanitising, so it never runs', async () => {
-      imageServer = await startImageServer('javascript:alert(1)');
+      imageServer = await startRecordingServer(200, 'javascript:alert(1)');
       credentials.host = imageServer.origin;
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const fixture = await render(7);
