@@ -1,6 +1,5 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { type Server, createServer } from 'node:http';
 import type { RunningServer } from '../../reference-server/src/server';
 import { AuthProvider } from '../core/auth-provider';
 import { BrokerProvider } from '../core/broker-provider';
@@ -15,6 +14,7 @@ import { ConfigurationManager } from './configuration-manager';
 import { StationConfiguration, StationType } from './station-configuration';
 import { signInDemoStation, startDemoServer } from '../testing/demo-server';
 import { captureLoggerLines } from '../testing/console-capture';
+import { RecordingServer, startRecordingServer } from '../testing/recording-server';
 
 const MISSING = '[ConfigurationManager] - Missing configuration for get request.';
 
@@ -206,19 +206,15 @@ describe('ConfigurationManager', () => {
     });
 
     describe('a record the station cannot take', () => {
-      let standIn: Server;
+      let standIn: RecordingServer;
 
       /** A stand-in station server on 127.0.0.1 that answers the configuration request with this record. */
       async function serve(record: unknown): Promise<void> {
-        standIn = createServer((_request, response) => {
-          response.writeHead(200, { 'content-type': 'application/json' });
-          response.end(JSON.stringify(record));
-        });
-        await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
-        await TestBed.inject(AuthProvider).setHost(`http://127.0.0.1:${(standIn.address() as { port: number }).port}/qlx`);
+        standIn = await startRecordingServer(200, JSON.stringify(record));
+        await TestBed.inject(AuthProvider).setHost(`${standIn.origin}/qlx`);
       }
 
-      afterEach(() => new Promise<void>((resolve) => standIn.close(() => resolve())));
+      afterEach(() => standIn.close());
 
       it.each([
         ['an unknown station type', { stationType: 'KIOSK', id: 4, configuration: { payByCard: true } }, 'Unknown station type: "KIOSK"'],

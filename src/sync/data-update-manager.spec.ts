@@ -1,6 +1,5 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { type Server, createServer } from 'node:http';
 import type { RunningServer } from '../../reference-server/src/server';
 import { AuthProvider } from '../core/auth-provider';
 import { BrokerProvider } from '../core/broker-provider';
@@ -22,6 +21,7 @@ import { MenuService } from '../server/rest/menu-service';
 import { provideRestHttp } from '../server/rest/provide-rest-http';
 import { DataUpdateManager, localMidnight, menuFrom } from './data-update-manager';
 import { signInDemoStation, startDemoServer } from '../testing/demo-server';
+import { RecordingServer, startRecordingServer } from '../testing/recording-server';
 import { waitFor } from '../testing/wait';
 import { captureLoggerLines } from '../testing/console-capture';
 
@@ -227,19 +227,18 @@ describe('DataUpdateManager', () => {
     });
 
     describe('an answer with parts that cannot be stored', () => {
-      let menuServer: Server;
+      let menuServer: RecordingServer | undefined;
 
       /** A stand-in station server on 127.0.0.1 that answers every menu request with this menu. */
       async function serveMenu(menu: unknown): Promise<void> {
-        menuServer = createServer((_request, response) => {
-          response.writeHead(200, { 'content-type': 'application/json' });
-          response.end(JSON.stringify({ result: { menu }, time: 1766476800000 }));
-        });
-        await new Promise<void>((resolve) => menuServer.listen(0, '127.0.0.1', resolve));
-        await TestBed.inject(AuthProvider).setHost(`http://127.0.0.1:${(menuServer.address() as { port: number }).port}/qlx`);
+        menuServer = await startRecordingServer(200, JSON.stringify({ result: { menu }, time: 1766476800000 }));
+        await TestBed.inject(AuthProvider).setHost(`${menuServer.origin}/qlx`);
       }
 
-      afterEach(() => new Promise<void>((resolve) => (menuServer ? menuServer.close(() => resolve()) : resolve())));
+      afterEach(async () => {
+        await menuServer?.close();
+        menuServer = undefined;
+      });
 
       const dish = (id: number, fields: Record<string, unknown> = {}) => ({ id, name: 'Dish ' + id, priority: id, unitPrice: 100 * id, ...fields });
       const category = (categoryId: number, items: unknown[], fields: Record<string, unknown> = {}) => ({ categoryId, name: 'C' + categoryId, priority: categoryId, items, ...fields });
