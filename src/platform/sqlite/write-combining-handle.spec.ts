@@ -129,30 +129,50 @@ describe('a write-combining access handle', () => {
     expect(file.calls).toEqual(['getSize']);
   });
 
-  it('writes the kept bytes before a truncate, so the cut applies to them too', () => {
+  it('writes the kept bytes before a truncate, only as far as the cut, so the cut applies to them too and a full disk can still cut a file back', () => {
     const { file, handle } = handleOn();
     handle.write(filled(8, 3), { at: 0 });
 
     handle.truncate(4);
 
-    expect(file.calls).toEqual(['getSize', 'write 0+8', 'truncate 4']);
+    expect(file.calls).toEqual(['getSize', 'write 0+4', 'truncate 4']);
     expect(Array.from(file.data)).toEqual([3, 3, 3, 3]);
     expect(handle.getSize()).toBe(4);
   });
 
-  it('reports a failed write at the sync, drops what it kept and works on afterwards', () => {
+  it('keeps what a failed write-out could not write: reads see it, and each sync tries it again until it is written', () => {
     const { file, handle } = handleOn();
     handle.write(filled(4, 1), { at: 0 });
+    handle.write(filled(4, 2), { at: 8 });
     file.failNextWrite = true;
 
     expect(() => handle.flush()).toThrow('The disk is full');
     expect(file.calls).not.toContain('flush');
+    // SQLite rolls back from what it wrote to its journal, so that must read back, here while the disk stays full.
+    file.failNextWrite = true;
+    const read = new Uint8Array(12);
+    expect(handle.read(read, { at: 0 })).toBe(12);
+    expect(Array.from(read)).toEqual([1, 1, 1, 1, 0, 0, 0, 0, 2, 2, 2, 2]);
+    expect(handle.getSize()).toBe(12);
+    file.failNextWrite = true;
+    expect(() => handle.flush()).toThrow('The disk is full');
 
-    // The size is asked again, since what reached the file is not known.
-    expect(handle.getSize()).toBe(0);
     handle.write(filled(2, 8), { at: 0 });
     handle.flush();
-    expect(Array.from(file.data)).toEqual([8, 8]);
+    expect(Array.from(file.data)).toEqual([8, 8, 1, 1, 0, 0, 0, 0, 2, 2, 2, 2]);
+    expect(file.calls.filter((call) => call === 'flush')).toHaveLength(1);
+  });
+
+  it('writes the pool header of a file at once, never kept, so a failure there is known before the pool changes its names', () => {
+    const file = new RecordingFile();
+    const handle = new WriteCombiningHandle(file, 4096);
+    file.failNextWrite = true;
+
+    expect(() => handle.write(filled(4, 1), { at: 0 })).toThrow('The disk is full');
+    handle.write(filled(4, 3), { at: 512 });
+    handle.write(filled(4, 4), { at: 4096 });
+
+    expect(file.calls).toEqual(['write 0+4', 'write 512+4', 'getSize']);
   });
 
   it('writes out without a sync once the kept bytes pass the limit', () => {

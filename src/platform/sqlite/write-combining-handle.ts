@@ -17,6 +17,9 @@ export const FIRST_READ_AHEAD_BYTES = 64 * 1024;
 /** How far past the end of the last read a read may start and still count as following it. */
 const FOLLOWING_GAP_BYTES = 64 * 1024;
 
+/** Where the pool keeps the file's name and flags; SQLite's bytes start after it. */
+const POOL_HEADER_BYTES = 4096;
+
 /** The kept bytes are held in blocks of this size; a larger write gets a block of its own. */
 const BLOCK_BYTES = 1024 * 1024;
 
@@ -43,8 +46,9 @@ interface KeptWrite {
  * is promised to SQLite before its sync returns, and by then everything kept
  * has been written: a reload or a power cut loses only what a plain file could
  * lose as well. A read that meets kept bytes writes them out first, so SQLite
- * always reads what it wrote. Reads that follow one another are served from
- * blocks read ahead.
+ * always reads what it wrote, also when that write fails (a full disk): then
+ * the read is served from the kept bytes. Reads that follow one another are
+ * served from blocks read ahead.
  */
 export class WriteCombiningHandle implements AccessHandle {
   /**
@@ -70,12 +74,22 @@ export class WriteCombiningHandle implements AccessHandle {
   private lastReadEnd = Number.NEGATIVE_INFINITY;
   private readAhead = 0;
 
-  constructor(private readonly inner: AccessHandle) {}
+  /**
+   * @param headerBytes the start of the file that is written at once, never kept: the
+   *   pool's own header, where it keeps the file's name (see `writeHeader`).
+   */
+  constructor(
+    private readonly inner: AccessHandle,
+    private readonly headerBytes = 0,
+  ) {}
 
   write(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
     const at = options?.at ?? 0;
     const bytes = toBytes(buffer);
     const length = bytes.byteLength;
+    if (at < this.headerBytes) {
+      return this.writeHeader(bytes, at);
+    }
     this.size = Math.max(this.getSize(), at + length);
     if (this.ahead && at < this.ahead.at + this.ahead.bytes.byteLength && at + length > this.ahead.at) {
       this.ahead = undefined;
@@ -103,6 +117,21 @@ export class WriteCombiningHandle implements AccessHandle {
   }
 
   /**
+   * The pool's own header of the file (its name in the pool) is written at once:
+   * the pool changes its map of names right after, and a name whose removal
+   * failed on the disk while the map forgot it would leave two files of one
+   * name at the next start, the wrong one perhaps taken.
+   */
+  private writeHeader(bytes: Uint8Array, at: number): number {
+    let written = 0;
+    noted(() => {
+      written = this.inner.write(bytes, { at });
+    });
+    this.size = Math.max(this.getSize(), at + written);
+    return written;
+  }
+
+  /**
    * Reads that follow one another (the log read through when it is copied into
    * the database or opened after a reload, a table read in order when the page
    * cache is cold) are served from a block read ahead, which grows up to a limit;
@@ -123,7 +152,14 @@ export class WriteCombiningHandle implements AccessHandle {
     this.readAhead = follows ? Math.min(Math.max(this.readAhead * 2, FIRST_READ_AHEAD_BYTES), READ_AHEAD_LIMIT_BYTES) : 0;
     const end = at + Math.max(length, this.readAhead);
     if (this.pending.length > 0 && at < this.high && end > this.low) {
-      this.writeOut();
+      try {
+        this.writeOut();
+      } catch {
+        // The next sync reports it; until then SQLite reads what it wrote, as it rolls back from its journal.
+        this.ahead = undefined;
+        this.readAhead = 0;
+        return this.readWithKept(toBytes(buffer), at);
+      }
     }
     if (this.readAhead <= length) {
       return this.inner.read(buffer, options);
@@ -142,29 +178,39 @@ export class WriteCombiningHandle implements AccessHandle {
   }
 
   truncate(size: number): void {
+    // What the cut removes need not be written first: a full disk can still cut a file back.
+    this.dropKeptFrom(size);
     this.writeOut();
     this.ahead = undefined;
-    this.inner.truncate(size);
+    noted(() => this.inner.truncate(size));
     this.size = size;
   }
 
   flush(): void {
     this.writeOut();
-    this.inner.flush();
+    noted(() => this.inner.flush());
   }
 
+  /**
+   * Writes what it kept, then lets the file go. What cannot be written then is
+   * lost as at a crash: SQLite counts only on what a sync confirmed.
+   */
   close(): void {
     try {
       this.writeOut();
+    } catch (failure) {
+      console.warn('[WriteCombiningHandle] - Closed with writes that could not be made', failure);
     } finally {
+      this.pending = [];
       this.inner.close();
     }
   }
 
   /**
-   * Writes the kept bytes, one call per run. On a failure the rest is dropped,
-   * as a failed write leaves a file: SQLite hears of it from the sync or read
-   * that asked, and rolls the transaction back.
+   * Writes the kept bytes, one call per run. On a failure (a full disk) the runs
+   * not written stay kept, as a plain file keeps what was written to it: SQLite
+   * reads them back when it rolls a transaction back from its journal, and
+   * hears of the failure from each sync that cannot write them.
    */
   private writeOut(): void {
     if (this.pending.length === 0) {
@@ -175,23 +221,71 @@ export class WriteCombiningHandle implements AccessHandle {
     // The first block serves the next transaction; the others, there only for a large one, are let go.
     this.blocks = this.blocks[0]?.byteLength === BLOCK_BYTES ? [this.blocks[0]] : [];
     this.blockUsed = 0;
-    this.pending = [];
-    this.pendingBytes = 0;
-    this.inFileOrder = true;
-    this.low = Number.POSITIVE_INFINITY;
-    this.high = Number.NEGATIVE_INFINITY;
+    this.clearPending();
+    let index = 0;
     try {
-      for (const run of runs) {
+      for (; index < runs.length; index++) {
+        const run = runs[index];
         const written = this.inner.write(run.bytes, { at: run.at });
         if (written !== run.bytes.byteLength) {
           throw new Error(`Short write: ${written} of ${run.bytes.byteLength} bytes at ${run.at}`);
         }
       }
     } catch (failure) {
-      // What reached the file is unknown now; ask it again.
-      this.size = undefined;
+      lastFileFailure = failure;
+      // Copied: the blocks they lie in are reused by the next writes. In file order, as the runs are.
+      for (const run of runs.slice(index)) {
+        const bytes = run.bytes.slice();
+        this.pending.push({ at: run.at, block: bytes, start: 0, length: bytes.byteLength });
+        this.pendingBytes += bytes.byteLength;
+        this.low = Math.min(this.low, run.at);
+        this.high = Math.max(this.high, run.at + bytes.byteLength);
+      }
       throw failure;
     }
+  }
+
+  private clearPending(): void {
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.inFileOrder = true;
+    this.low = Number.POSITIVE_INFINITY;
+    this.high = Number.NEGATIVE_INFINITY;
+  }
+
+  /** A read while kept bytes cannot be written: the file's bytes with the kept ones laid over them in the order written. */
+  private readWithKept(target: Uint8Array, at: number): number {
+    const served = Math.max(0, Math.min(target.byteLength, this.getSize() - at));
+    target.fill(0);
+    this.inner.read(target, { at });
+    for (const { at: keptAt, block, start, length } of this.pending) {
+      const from = Math.max(at, keptAt);
+      const to = Math.min(at + served, keptAt + length);
+      if (from < to) {
+        target.set(block.subarray(start + from - keptAt, start + to - keptAt), from - at);
+      }
+    }
+    return served;
+  }
+
+  /** Forgets the kept bytes at and after `size`. */
+  private dropKeptFrom(size: number): void {
+    if (this.high <= size) {
+      return;
+    }
+    const kept = this.pending;
+    const inFileOrder = this.inFileOrder;
+    this.clearPending();
+    for (const write of kept) {
+      const length = Math.min(write.length, size - write.at);
+      if (length > 0) {
+        this.pending.push({ ...write, length });
+        this.pendingBytes += length;
+        this.low = Math.min(this.low, write.at);
+        this.high = Math.max(this.high, write.at + length);
+      }
+    }
+    this.inFileOrder = inFileOrder;
   }
 
   /** The block the next `length` kept bytes go into: the last one while they fit, else a new one. */
@@ -205,6 +299,29 @@ export class WriteCombiningHandle implements AccessHandle {
     this.blockUsed = 0;
     return block;
   }
+}
+
+let lastFileFailure: unknown;
+
+/** Runs a call on the file, noting its failure for `takeFileFailure`. */
+function noted(call: () => void): void {
+  try {
+    call();
+  } catch (failure) {
+    lastFileFailure = failure;
+    throw failure;
+  }
+}
+
+/**
+ * The last failure a write-combining handle met writing to its file, cleared
+ * as it is taken. SQLite reports every such failure as a plain I/O error; this
+ * tells whether the browser refused the write for want of room.
+ */
+export function takeFileFailure(): unknown {
+  const failure = lastFileFailure;
+  lastFileFailure = undefined;
+  return failure;
 }
 
 /** The writes merged into runs of touching bytes, in file order; a later write wins where two overlap. */
@@ -257,7 +374,7 @@ export async function withWriteCombining<T>(install: () => Promise<T>): Promise<
   }
   const original = prototype.createSyncAccessHandle;
   prototype.createSyncAccessHandle = async function (this: unknown, ...rest: unknown[]) {
-    return new WriteCombiningHandle(await original.apply(this, rest));
+    return new WriteCombiningHandle(await original.apply(this, rest), POOL_HEADER_BYTES);
   };
   try {
     return await install();
