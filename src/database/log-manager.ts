@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { BaseProvider } from '../core/base-provider';
 import { FormOfPayment } from '../core/form-of-payment';
-import { failedStatement } from '../platform/sqlite/sqlite-errors';
+import { describeError } from '../core/logger';
+import { failedStatement, isUncertainCommit } from '../platform/sqlite/sqlite-errors';
 import { OrderService } from '../server/rest/order-service';
 import { RestError } from '../server/rest/rest-error';
 import { DataProvider } from './data-provider';
@@ -103,26 +104,47 @@ export class LogManager extends BaseProvider {
     // waits for: the rows are made without a number (0) and the store gives them one more than the
     // highest, read in their own transaction.
     const rows = this.prepareLogs(summary.employee, 0, summary.items, summary.formOfPayment as FormOfPayment);
+    const repository = await this.repository;
     let stored: LogRecord[];
     try {
       // One transaction: after a power cut the order is there whole or not at all,
       // never as a part that would be uploaded as a smaller sale.
-      stored = await (await this.repository).insertNumbered(rows, 'orderId');
+      stored = await repository.insertNumbered(rows, 'orderId');
     } catch (failure) {
       const statement = failedStatement(failure);
-      if (statement === undefined || statement > 0) {
+      if (statement === 0) {
+        // Reading the number comes first: its failure fails the save, as it always has.
+        this.error('Error when getLastOrderId', failure);
+        throw failure;
+      }
+      const found = await this.storedAfterAll(repository, failure);
+      if (!found) {
+        // Nothing of the order is stored: the customer is not charged.
         this.error('Error when add', failure);
         return false;
       }
-      // Reading the number comes first: its failure fails the save, as it always has.
-      this.error('Error when getLastOrderId', failure);
-      throw failure;
+      // The commit reached the disk and only its answer was lost: the order is stored and is sold.
+      this.warn('Order stored although its write reported a failure', describeError(failure));
+      stored = found;
     }
     if (stored.length > 0) {
       // Started a frame or so later: the customer's confirmation is drawn first, the request's own work after it.
       setTimeout(() => void this.sendOrderToVaktara(stored), UPLOAD_START_DELAY_MS);
     }
     return stored;
+  }
+
+  /** The order's rows when a commit whose outcome was uncertain is on the disk after all; none otherwise. */
+  private async storedAfterAll(repository: TableHandle<LogRecord>, failure: unknown): Promise<LogRecord[] | undefined> {
+    if (!isUncertainCommit(failure)) {
+      return undefined;
+    }
+    try {
+      return await repository.storedNumbered(failure);
+    } catch (lookup) {
+      this.error('Cant check whether the order was stored', lookup);
+      return undefined;
+    }
   }
 
   /** Sends one order; true when the server accepted it and its rows are stored as sent. Never fails. */

@@ -1,5 +1,6 @@
 import type { SqliteConnection } from '../platform/sqlite/sqlite-connection';
 import { quoteIdentifier } from '../platform/sqlite/sqlite-engine';
+import { isUncertainCommit } from '../platform/sqlite/sqlite-errors';
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/sqlite-types';
 import type { ColumnDeclaration, TableDeclaration } from './records';
 
@@ -94,6 +95,33 @@ export class TableHandle<R extends object> {
     ]);
     records.forEach((record, index) => Object.assign(record, results[index].rows[0]));
     return records;
+  }
+
+  /**
+   * After `insertNumbered` failed at its commit with the outcome uncertain (see
+   * `isUncertainCommit`): the records as stored when the table holds every row
+   * the batch gave back, exactly as it gave it; none when it holds none of them.
+   * The database was opened again before the failure was answered, so this is
+   * what a restart would find. A table holding only some of them cannot be, as
+   * a commit is whole; it counts as none.
+   */
+  async storedNumbered(failure: unknown): Promise<R[] | undefined> {
+    const results = isUncertainCommit(failure) ? failure.results : undefined;
+    const rows = results?.slice(1).map((result) => result.rows[0]);
+    const key = this.table.primaryKey;
+    if (!rows || rows.length === 0 || rows.some((row) => row?.[key] === undefined || row[key] === null)) {
+      return undefined;
+    }
+    const { rows: found } = await this.connection.run(
+      `SELECT * FROM ${this.tableName()} WHERE ${quoteIdentifier(key)} IN (${rows.map(() => '?').join(', ')})`,
+      rows.map((row) => row[key]),
+    );
+    const byKey = new Map(found.map((row) => [row[key], row]));
+    const same = rows.every((row) => {
+      const stored = byKey.get(row[key]);
+      return stored !== undefined && Object.keys(row).every((column) => stored[column] === row[column]);
+    });
+    return same ? (rows as R[]) : undefined;
   }
 
   /** The statements that `save` runs for these records, for a caller's own batch with other tables. */

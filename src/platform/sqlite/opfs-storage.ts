@@ -7,6 +7,8 @@ const DATABASE_FILE = '/QLXPay.db';
 /** The log, and a journal left by a cut during a bulk write, belong to the database and go with it. */
 const COMPANION_FILES = ['-wal', '-journal'].map((suffix) => DATABASE_FILE + suffix);
 
+const WAL_PRAGMA = 'PRAGMA journal_mode=WAL';
+
 /**
  * Run in this order on every open. One owner keeps the file locked between
  * statements, which also lets the write-ahead log work without the shared
@@ -26,7 +28,7 @@ export const OPEN_PRAGMAS = [
   'PRAGMA locking_mode=EXCLUSIVE',
   'PRAGMA page_size=4096',
   'PRAGMA cache_size=-32768',
-  'PRAGMA journal_mode=WAL',
+  WAL_PRAGMA,
   'PRAGMA synchronous=FULL',
   'PRAGMA wal_autocheckpoint=1000',
   'PRAGMA journal_size_limit=4194304',
@@ -65,21 +67,23 @@ export class OpfsStorage implements SqliteStorage {
       this.wait,
     );
     this.pool = pool;
-    const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
-    try {
-      for (const pragma of OPEN_PRAGMAS) {
-        db.exec(pragma);
-      }
-      const mode = db.selectValue('PRAGMA journal_mode');
-      if (mode !== 'wal') {
-        // Still durable on the rollback journal, only slower per commit.
-        console.warn(`[OpfsStorage] - The database writes through journal mode ${String(mode)}, not the write-ahead log`);
-      }
-    } catch (failure) {
-      db.close();
-      throw failure;
+    return { db: openDatabase(pool), attempts };
+  }
+
+  /**
+   * Opens the database again as a restart would, after a write that failed on
+   * the disk: the pool's files are let go and taken anew, so nothing a failed
+   * write left in memory is read any more, and SQLite reads the file as it is.
+   * The database must be closed.
+   */
+  async reopen(sqlite3: Sqlite3Static): Promise<{ db: Database; attempts: number }> {
+    const pool = this.pool;
+    if (!pool) {
+      return this.open(sqlite3);
     }
-    return { db, attempts };
+    pool.pauseVfs();
+    await withWriteCombining(() => pool.unpauseVfs());
+    return { db: openDatabase(pool), attempts: 1 };
   }
 
   async remove(): Promise<void> {
@@ -122,6 +126,40 @@ export async function withKeptApiCheckFile<T>(install: () => Promise<T>): Promis
   } finally {
     prototype.getFileHandle = getFileHandle;
     prototype.removeEntry = removeEntry;
+  }
+}
+
+function openDatabase(pool: SAHPoolUtil): Database {
+  const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
+  try {
+    for (const pragma of OPEN_PRAGMAS) {
+      if (pragma === WAL_PRAGMA) {
+        goToLog(db);
+      } else {
+        db.exec(pragma);
+      }
+    }
+  } catch (failure) {
+    db.close();
+    throw failure;
+  }
+  return db;
+}
+
+/**
+ * Switches a database on the rollback journal (left there by a bulk write on a
+ * full disk) back to the log. That is a write, which a full disk refuses: the
+ * database then opens on the journal, still durable, only slower per commit.
+ */
+function goToLog(db: Database): void {
+  try {
+    db.exec(WAL_PRAGMA);
+  } catch (failure) {
+    console.warn('[OpfsStorage] - Cant switch the database to the write-ahead log', failure);
+  }
+  const mode = db.selectValue('PRAGMA journal_mode');
+  if (mode !== 'wal') {
+    console.warn(`[OpfsStorage] - The database writes through journal mode ${String(mode)}, not the write-ahead log`);
   }
 }
 

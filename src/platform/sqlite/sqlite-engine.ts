@@ -16,6 +16,7 @@ import type {
   SqlValue,
   StatementResult,
 } from './sqlite-types';
+import { isStorageFailure } from './sqlite-errors';
 
 /**
  * How many rows must have changed through the write-ahead log before a quiet
@@ -45,8 +46,12 @@ export class SqliteEngine {
   /** Runs exactly one statement; text that holds more than one is refused rather than half run. */
   run(sql: string, params: SqlParams = []): StatementResult {
     const statement = this.prepareOne(sql);
+    const ownTransaction = this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0;
     try {
       return this.execute(statement, params);
+    } catch (failure) {
+      // A statement outside a transaction commits as it ends, so the disk may hold it.
+      throw ownTransaction && this.sqlite3.capi.sqlite3_stmt_readonly(statement) === 0 && isStorageFailure(failure) ? Object.assign(failure as object, { uncertain: true }) : failure;
     } finally {
       statement.finalize();
     }
@@ -61,8 +66,7 @@ export class SqliteEngine {
     const prepared = new Map<string, PreparedStatement>();
     const backToLog = bulk ? this.leaveLog() : undefined;
     try {
-      // A savepoint rather than BEGIN, so a batch also works inside a transaction opened by hand.
-      return this.db.savepoint(() =>
+      return this.inSavepoint(() =>
         statements.map(({ sql, params }, index) => {
           try {
             let statement = prepared.get(sql);
@@ -84,6 +88,43 @@ export class SqliteEngine {
         statement.finalize();
       }
       backToLog?.();
+    }
+  }
+
+  /**
+   * A savepoint rather than BEGIN, so a batch also works inside a transaction
+   * opened by hand. When the commit itself fails on the disk, SQLite has rolled
+   * the transaction back, yet the disk may hold it (see `StorageFailureDetails`):
+   * the failure says so and carries what the statements gave.
+   */
+  private inSavepoint(work: () => StatementResult[]): StatementResult[] {
+    const outermost = this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0;
+    this.db.exec('SAVEPOINT batch');
+    let results: StatementResult[];
+    try {
+      results = work();
+    } catch (failure) {
+      this.rollBack(outermost);
+      throw failure;
+    }
+    try {
+      this.db.exec('RELEASE batch');
+    } catch (failure) {
+      this.rollBack(outermost);
+      throw outermost && isStorageFailure(failure) ? Object.assign(failure as object, { uncertain: true, results }) : failure;
+    }
+    return results;
+  }
+
+  /** Undoes the batch's savepoint where SQLite has not already rolled it back; never fails. */
+  private rollBack(outermost: boolean): void {
+    const { capi } = this.sqlite3;
+    if (capi.sqlite3_get_autocommit(this.db) !== 0) {
+      return;
+    }
+    capi.sqlite3_exec(this.db, 'ROLLBACK TO batch; RELEASE batch', 0, 0, 0);
+    if (outermost && capi.sqlite3_get_autocommit(this.db) === 0) {
+      capi.sqlite3_exec(this.db, 'ROLLBACK', 0, 0, 0);
     }
   }
 
@@ -115,6 +156,12 @@ export class SqliteEngine {
       return undefined;
     }
     try {
+      // The log is emptied first: SQLite takes a log it finds at a start as the newest pages, so one
+      // whose removal fails (a full or failing disk) must hold nothing that the bulk write then changes.
+      const [busy] = this.db.selectArray('PRAGMA wal_checkpoint(TRUNCATE)') ?? [1];
+      if (busy !== 0) {
+        throw new Error('The write-ahead log could not be emptied');
+      }
       this.db.exec('PRAGMA journal_mode=DELETE');
     } catch (failure) {
       console.warn('[SqliteEngine] - Cant leave the write-ahead log for a bulk write', failure);

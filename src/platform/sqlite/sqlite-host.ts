@@ -1,5 +1,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine } from './sqlite-engine';
+import { isStorageFailure } from './sqlite-errors';
+import { takeFileFailure } from './write-combining-handle';
 import {
   SqliteAnswer,
   SqliteOperation,
@@ -16,6 +18,8 @@ export interface SqliteStorage {
   open(sqlite3: Sqlite3Static): Promise<{ db: Database; attempts: number }>;
   /** Removes the closed database's file. */
   remove(): Promise<void>;
+  /** Opens the closed database again as a restart would, reading the file as the disk holds it; where that means something. */
+  reopen?(sqlite3: Sqlite3Static): Promise<{ db: Database; attempts: number }>;
 }
 
 type Answer<K extends SqliteOperation> = SqliteOperations[K]['answer'];
@@ -40,6 +44,8 @@ export class SqliteHost {
   private engine?: SqliteEngine;
   private queue: Promise<unknown> = Promise.resolve();
   private idleCheckpoint?: ReturnType<typeof setTimeout>;
+  /** Set while a reopen after a failed write has itself failed. */
+  private closedByFailure = false;
 
   private readonly handlers: Handlers = {
     open: async () => {
@@ -50,13 +56,13 @@ export class SqliteHost {
       this.engine = new SqliteEngine(this.sqlite3, db);
       return { sqliteVersion: this.sqlite3.version.libVersion, storage: this.storage.name, attempts };
     },
-    run: (request) => this.openEngine().run(request.sql, request.params),
-    batch: (request) => this.openEngine().batch(request.statements, request.bulk === true),
-    runBounded: (request) => this.openEngine().runBounded(request.sql, request.limitMs),
-    exportSql: () => this.openEngine().dumpSql(),
-    exportJson: () => this.openEngine().dumpJson(),
+    run: async (request) => (await this.openEngine()).run(request.sql, request.params),
+    batch: async (request) => (await this.openEngine()).batch(request.statements, request.bulk === true),
+    runBounded: async (request) => (await this.openEngine()).runBounded(request.sql, request.limitMs),
+    exportSql: async () => (await this.openEngine()).dumpSql(),
+    exportJson: async () => (await this.openEngine()).dumpJson(),
     deleteDatabase: async () => {
-      this.openEngine().close();
+      (await this.openEngine()).close();
       this.engine = undefined;
       await this.storage.remove();
       // The connection stays usable, on a new empty database.
@@ -108,11 +114,52 @@ export class SqliteHost {
       const result = (await handler(request)) as SqliteOperations[SqliteOperation]['answer'];
       return { id: request.id, ok: true, result };
     } catch (failure) {
-      return { id: request.id, ok: false, failure: toFailure(failure) };
+      const told = toFailure(failure);
+      if (isStorageFailure(failure)) {
+        // SQLite calls every failure of a file call an I/O error; the file's own failure says more.
+        const fileFailure = takeFileFailure() as { name?: unknown; message?: unknown } | undefined;
+        if (fileFailure?.name === 'QuotaExceededError') {
+          told.storageFull = true;
+        }
+        if (fileFailure) {
+          told.message += ` (${String(fileFailure.name)}: ${String(fileFailure.message)})`;
+        }
+        await this.reopen();
+      }
+      return { id: request.id, ok: false, failure: told };
     }
   }
 
-  private openEngine(): SqliteEngine {
+  /**
+   * After a write failed on the disk, SQLite has rolled back in memory what the
+   * disk may still hold, or hold in part: opened again, the database shows what
+   * a restart would find, and the next requests work on that. A reopen that
+   * fails is tried again by the next request.
+   */
+  private async reopen(): Promise<void> {
+    if (!this.storage.reopen || !this.engine) {
+      return;
+    }
+    this.engine.close();
+    this.engine = undefined;
+    await this.openAgain();
+  }
+
+  private async openAgain(): Promise<void> {
+    try {
+      const { db } = await this.storage.reopen!(this.sqlite3);
+      this.engine = new SqliteEngine(this.sqlite3, db);
+      this.closedByFailure = false;
+    } catch (failure) {
+      this.closedByFailure = true;
+      console.warn('[SqliteHost] - Cant open the database again after a failed write', failure);
+    }
+  }
+
+  private async openEngine(): Promise<SqliteEngine> {
+    if (!this.engine && this.closedByFailure) {
+      await this.openAgain();
+    }
     if (!this.engine) {
       throw new Error('The database is not open');
     }

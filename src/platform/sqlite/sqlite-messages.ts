@@ -1,4 +1,4 @@
-import { SqliteError } from './sqlite-errors';
+import { SqliteError, StorageFailureDetails } from './sqlite-errors';
 import type { BoundedResult, DatabaseDump, OpenReport, SqlStatement, StatementResult } from './sqlite-types';
 
 /** Every operation the database worker offers: what the page sends and what it gets back. */
@@ -19,7 +19,7 @@ export type SqliteRequestOf<K extends SqliteOperation> = { id: number; type: K }
 export type SqliteRequest = { [K in SqliteOperation]: SqliteRequestOf<K> }[SqliteOperation];
 
 /** A failure as it crosses the worker boundary: Error objects lose their class there. */
-export interface SqliteFailure {
+export interface SqliteFailure extends StorageFailureDetails {
   name: string;
   message: string;
   resultCode?: number;
@@ -33,12 +33,17 @@ export type SqliteAnswer =
 
 export function toFailure(failure: unknown): SqliteFailure {
   if (failure instanceof Error) {
-    const { resultCode, statement } = failure as { resultCode?: unknown; statement?: unknown };
+    const { resultCode, statement, uncertain, results, storageFull } = failure as {
+      resultCode?: unknown;
+      statement?: unknown;
+    } & StorageFailureDetails;
     return {
       name: failure.name,
       message: failure.message,
       ...(typeof resultCode === 'number' ? { resultCode } : {}),
       ...(typeof statement === 'number' ? { statement } : {}),
+      ...(uncertain ? { uncertain, results } : {}),
+      ...(storageFull ? { storageFull } : {}),
     };
   }
   return { name: 'Error', message: String(failure) };
@@ -46,7 +51,8 @@ export function toFailure(failure: unknown): SqliteFailure {
 
 export function fromFailure(failure: SqliteFailure): Error {
   if (failure.resultCode !== undefined || failure.name === 'SQLite3Error') {
-    return new SqliteError(failure.message, failure.resultCode, failure.statement);
+    const { uncertain, results, storageFull } = failure;
+    return new SqliteError(failure.message, failure.resultCode, failure.statement, { uncertain, results, storageFull });
   }
   const error = new Error(failure.message);
   error.name = failure.name;
