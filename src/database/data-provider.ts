@@ -1,6 +1,8 @@
 import { ErrorHandler, Injectable, Signal, inject, signal } from '@angular/core';
 import { BaseProvider } from '../core/base-provider';
+import { DEVICE_SERVICES } from '../platform/device-services';
 import { SQLITE_CONNECTION, SqliteConnection } from '../platform/sqlite/sqlite-connection';
+import { isStorageFull } from '../platform/sqlite/sqlite-errors';
 import { quoteIdentifier } from '../platform/sqlite/sqlite-engine';
 import type { DatabaseDump, SqlRow, StatementResult } from '../platform/sqlite/sqlite-types';
 import {
@@ -39,6 +41,9 @@ const PAYMENT_PATHS = [
   'SELECT MAX(logId) FROM log',
 ];
 
+/** While the disk stays full, its warning is repeated at most this often. */
+export const STORAGE_WARNING_INTERVAL_MS = 60_000;
+
 /** A remote statement's outcome: its result unless stopped, and whether an open transaction was rolled back. */
 export interface BoundedSqlAnswer {
   result?: SqlRow[] | SqlQuerySummary;
@@ -65,6 +70,8 @@ export class DataProvider extends BaseProvider {
   private readonly connection = inject(SQLITE_CONNECTION);
   private readonly schemaUpdate = inject(DataSchemaUpdateProvider);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly device = inject(DEVICE_SERVICES);
+  private lastStorageWarning = Number.NEGATIVE_INFINITY;
 
   private ready = false;
   private handles?: TableHandles;
@@ -87,6 +94,7 @@ export class DataProvider extends BaseProvider {
   constructor() {
     super('DataProvider');
     this.opening = this.open();
+    this.connection.storageFailures?.subscribe((failure) => void this.warnStorageFailure(failure));
   }
 
   async isReady(): Promise<void> {
@@ -189,6 +197,30 @@ export class DataProvider extends BaseProvider {
       .deleteDatabase()
       .catch((failure) => this.error('Cant delete database', failure))
       .then(() => this.prepareTables());
+  }
+
+  /**
+   * A write refused by the disk is told to the server with the quota and usage
+   * the browser gives the station, so that an operator can free room; what was
+   * not written is reported by whoever wrote it.
+   */
+  private async warnStorageFailure(failure: Error): Promise<void> {
+    const now = Date.now();
+    if (now - this.lastStorageWarning < STORAGE_WARNING_INTERVAL_MS) {
+      return;
+    }
+    this.lastStorageWarning = now;
+    let figures: Record<string, string> = {};
+    try {
+      const { quota, usage } = await this.device.getStorageEstimate();
+      figures = { quota: megabytes(quota), usage: megabytes(usage) };
+    } catch {
+      // The figures are a help; the warning goes out without them.
+    }
+    const text = isStorageFull(failure)
+      ? 'The station storage is full, a write to the database was refused'
+      : 'A write to the database failed on the disk';
+    this.warn(text, { ...figures, failure: failure.message });
   }
 
   private async open(): Promise<void> {
@@ -341,6 +373,10 @@ export class DataProvider extends BaseProvider {
 function missingColumns(table: (typeof TABLES)[number], columns: Map<string, Set<unknown>>) {
   const existing = columns.get(table.name);
   return table.columns.filter((declared) => !existing?.has(declared.name));
+}
+
+function megabytes(bytes: number | undefined): string {
+  return bytes === undefined ? 'n/a' : (bytes / 1024 / 1024).toFixed(1) + ' MB';
 }
 
 function describe(failure: unknown): unknown {

@@ -38,6 +38,8 @@ export interface DeviceServices {
   getFreeDiskSpace(): Promise<number>;
   /** Asks that the station's storage is never cleared by the browser; fails where it cannot be asked. */
   persistStorage(): Promise<StoragePersistence>;
+  /** The room the browser gives the station's storage and how much of it is used, in bytes, where it tells. */
+  getStorageEstimate(): Promise<{ quota?: number; usage?: number }>;
   battery(): Observable<BatteryEvent>;
   /** The current connection type: "none" when offline, else the type the browser knows, or "unknown". */
   getConnectionType(): string;
@@ -192,8 +194,13 @@ export class BrowserDeviceServices implements DeviceServices, OnDestroy {
       throw new Error('Persistent storage cannot be requested in this browser');
     }
     const persisted = (await storage.persisted?.call(storage)) || (await storage.persist.call(storage));
-    const estimate = storage.estimate ? await storage.estimate.call(storage) : {};
+    const estimate = await this.getStorageEstimate();
     return { persisted, quota: estimate.quota, usage: estimate.usage };
+  }
+
+  async getStorageEstimate(): Promise<{ quota?: number; usage?: number }> {
+    const storage = this.navigator.storage;
+    return storage?.estimate ? storage.estimate.call(storage) : {};
   }
 
   // The browser's battery status where it has one (Chromium does); low and critical are worked out here.

@@ -1,4 +1,6 @@
+import { Observable, Subject } from 'rxjs';
 import type { SqliteConnection } from './sqlite-connection';
+import { isStorageFailure } from './sqlite-errors';
 import { SqliteAnswer, SqliteOperation, SqliteOperations, SqliteRequest, fromFailure } from './sqlite-messages';
 import type { BatchOptions, BoundedResult, DatabaseDump, OpenReport, SqlParams, SqlStatement, StatementResult } from './sqlite-types';
 
@@ -9,6 +11,10 @@ import type { BatchOptions, BoundedResult, DatabaseDump, OpenReport, SqlParams, 
 export abstract class SqliteClient implements SqliteConnection {
   private nextId = 1;
   private opened?: Promise<OpenReport>;
+  private readonly storageFailed = new Subject<Error>();
+
+  /** Every request that failed on the disk under the database (an I/O error, no room). */
+  readonly storageFailures: Observable<Error> = this.storageFailed.asObservable();
 
   /** Gets the messages to the database; resolves once the database can take them. */
   protected abstract connect(): Promise<void>;
@@ -57,7 +63,11 @@ export abstract class SqliteClient implements SqliteConnection {
     const request = { ...body, type, id: this.nextId++ } as SqliteRequest;
     const answer = await this.send(request);
     if (!answer.ok) {
-      throw fromFailure(answer.failure);
+      const failure = fromFailure(answer.failure);
+      if (isStorageFailure(failure)) {
+        this.storageFailed.next(failure);
+      }
+      throw failure;
     }
     return answer.result as SqliteOperations[K]['answer'];
   }

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { Observable } from 'rxjs';
 import type { BatchOptions, BoundedResult, DatabaseDump, OpenReport, SqlParams, SqlStatement, StatementResult } from './sqlite-types';
 import { stationDatabase } from './worker-sqlite-connection';
 
@@ -21,6 +22,8 @@ export interface SqliteConnection {
   exportJson(): Promise<DatabaseDump>;
   /** Removes the database file; the connection goes on with an empty database. */
   deleteDatabase(): Promise<void>;
+  /** Every request that failed on the disk under the database (an I/O error, no room). */
+  readonly storageFailures?: Observable<Error>;
 }
 
 /** In the browser a dedicated worker owns the database; unit tests provide the in-process one. */
