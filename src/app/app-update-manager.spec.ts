@@ -25,7 +25,7 @@ class DrivenShell implements AppShell {
   }
 }
 
-const IDLE = environment.updateIdleMs;
+const { updateIdleMs: IDLE, updateQuietMs: QUIET } = environment;
 /** Intervals and the clock are the test's; Ionic's own timeouts stay real. */
 function useTestClock(): void {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
@@ -110,6 +110,17 @@ describe('AppUpdateManager', () => {
     await wait(IDLE - 2 * IDLE_CHECK_INTERVAL);
     document.body.dispatchEvent(new Event(type, { bubbles: true }));
     await wait(IDLE - 2 * IDLE_CHECK_INTERVAL);
+    expect(restart).not.toHaveBeenCalled();
+    await wait(3 * IDLE_CHECK_INTERVAL);
+    await restarted();
+  });
+
+  it('waits the long quiet time while the monitor shows order cards, counted again from each new order', async () => {
+    idle.setResting(homeScreen, true, true);
+    shell.driven.next(READY);
+    await wait(QUIET / 2);
+    idle.touch();
+    await wait(QUIET - 2 * IDLE_CHECK_INTERVAL);
     expect(restart).not.toHaveBeenCalled();
     await wait(3 * IDLE_CHECK_INTERVAL);
     await restarted();

@@ -80,7 +80,7 @@ export class AppUpdateManager extends BaseProvider implements OnDestroy {
   }
 
   private async activateWhenIdle(): Promise<void> {
-    if (this.activating || !(await this.idleWatch.idleFor(environment.updateIdleMs))) {
+    if (this.activating || !(await this.idleWatch.idleFor(environment.updateIdleMs, environment.updateQuietMs))) {
       return;
     }
     this.activating = true;

@@ -4,8 +4,9 @@ import { AlertController, LoadingController, ModalController, PopoverController,
 /**
  * Knows when the station stands idle: a home screen (the menu with no order
  * on it, the order monitor) is on top, no panel, alert or message is open, and
- * nobody has touched the screen or typed for a while. Work that must never cut
- * into a sale, such as starting a new app version, waits for that moment.
+ * nobody has touched the screen or typed for a while (a longer while when the
+ * monitor shows order cards). Work that must never cut into a sale, such as
+ * starting a new app version, waits for that moment.
  */
 @Injectable({ providedIn: 'root' })
 export class IdleWatch implements OnDestroy {
@@ -17,7 +18,8 @@ export class IdleWatch implements OnDestroy {
     inject(PopoverController),
     inject(ToastController),
   ];
-  private readonly resting = new Set<object>();
+  /** The home screens at rest, each with whether it still shows orders that staff may be working from. */
+  private readonly resting = new Map<object, boolean>();
   private lastActivity = Date.now();
   private readonly activity = () => this.touch();
 
@@ -27,26 +29,34 @@ export class IdleWatch implements OnDestroy {
     this.document.addEventListener('pointerdown', this.activity, true);
   }
 
-  /** A home screen says whether it is at rest; it says false when it is left or an order begins. */
-  setResting(screen: object, resting: boolean): void {
-    if (resting === this.resting.has(screen)) {
+  /**
+   * A home screen says whether it is at rest; it says false when it is left or an order begins.
+   * A screen at rest that still shows orders (the monitor's cards) needs a longer quiet time.
+   */
+  setResting(screen: object, resting: boolean, showsOrders = false): void {
+    if (resting ? this.resting.get(screen) === showsOrders : !this.resting.has(screen)) {
       return;
     }
     if (resting) {
-      this.resting.add(screen);
+      this.resting.set(screen, showsOrders);
     } else {
       this.resting.delete(screen);
     }
     this.touch();
   }
 
+  /** Someone is there, or something came for them (a new order on the monitor). */
   touch(): void {
     this.lastActivity = Date.now();
   }
 
-  /** True when a home screen has been at rest, with nothing open over it, for at least `ms`. */
-  async idleFor(ms: number): Promise<boolean> {
-    if (this.resting.size === 0 || Date.now() - this.lastActivity < ms) {
+  /**
+   * True when a home screen has been at rest, with nothing open over it, for at least `ms`,
+   * or `withOrdersMs` while it shows orders.
+   */
+  async idleFor(ms: number, withOrdersMs = ms): Promise<boolean> {
+    const needed = [...this.resting.values()].some((showsOrders) => showsOrders) ? Math.max(ms, withOrdersMs) : ms;
+    if (this.resting.size === 0 || Date.now() - this.lastActivity < needed) {
       return false;
     }
     const tops = await Promise.all(this.overlays.map((controller) => controller.getTop()));

@@ -10,5 +10,6 @@ export const environment: StationEnvironment = {
   preview: true,
   serviceWorker: false,
   updateIdleMs: 120_000,
+  updateQuietMs: 60 * 60_000,
   testHooks: false,
 };

@@ -13,5 +13,6 @@ export const environment: StationEnvironment = {
   serviceWorker: true,
   // A short idle wait, so that the update test does not stand two minutes at the menu.
   updateIdleMs: 3000,
+  updateQuietMs: 8000,
   testHooks: true,
 };

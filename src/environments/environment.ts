@@ -12,5 +12,6 @@ export const environment: StationEnvironment = {
   preview: false,
   serviceWorker: true,
   updateIdleMs: 120_000,
+  updateQuietMs: 60 * 60_000,
   testHooks: false,
 };

@@ -14,6 +14,8 @@ export interface StationEnvironment {
   serviceWorker: boolean;
   /** How long the menu or the monitor must stand idle before a downloaded new version is started. */
   updateIdleMs: number;
+  /** How long the monitor must stand with no new order, touch or key before a new version is started while it shows order cards. */
+  updateQuietMs: number;
 }
 
 function originOrLocalhost(): string {

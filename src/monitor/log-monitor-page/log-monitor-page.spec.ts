@@ -2,6 +2,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { BrokerProvider } from '../../core/broker-provider';
 import { FormOfPayment } from '../../core/form-of-payment';
+import { IdleWatch } from '../../core/idle-watch';
+import { environment } from '../../environments/environment';
 import { Logger } from '../../core/logger';
 import { provideMemorySecureStore } from '../../platform/memory-secure-store';
 import { provideMemorySqlite } from '../../platform/sqlite/memory-sqlite-connection';
@@ -256,6 +258,44 @@ describe('LogMonitorPage', () => {
       (root.querySelector('.summary') as HTMLElement).click();
       expect(text(root, '.summary')).toBe('Waiting...');
       await vi.waitFor(() => expect(page().summary()).toEqual({ count: 0, amount: 0 }));
+    });
+  });
+
+  describe('at rest for a new app version', () => {
+    const { updateIdleMs: IDLE, updateQuietMs: QUIET } = environment;
+    const idle = () => TestBed.inject(IdleWatch).idleFor(IDLE, QUIET);
+
+    it('stands idle with an empty grid after the idle time, with cards up only after the quiet time with no new order', async () => {
+      const root = await open();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      page().ionViewDidEnter();
+      fixture.detectChanges();
+      vi.advanceTimersByTime(IDLE);
+      expect(await idle()).toBe(true);
+
+      emit(1);
+      fixture.detectChanges();
+      vi.advanceTimersByTime(IDLE);
+      expect(await idle()).toBe(false);
+      vi.advanceTimersByTime(QUIET - IDLE - 1000);
+      // A new order on a screen that already has cards: the kitchen is at work.
+      emit(1, 2);
+      fixture.detectChanges();
+      vi.advanceTimersByTime(QUIET - 1000);
+      expect(await idle()).toBe(false);
+      vi.advanceTimersByTime(1000);
+      expect(await idle()).toBe(true);
+
+      (root.querySelector('.clear-button') as HTMLElement).click();
+      fixture.detectChanges();
+      expect(await idle()).toBe(false);
+      vi.advanceTimersByTime(IDLE);
+      expect(await idle()).toBe(true);
+
+      page().ionViewWillLeave();
+      fixture.detectChanges();
+      vi.advanceTimersByTime(QUIET);
+      expect(await idle()).toBe(false);
     });
   });
 

@@ -74,8 +74,8 @@ export class LogMonitorPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ checkmarkDoneOutline, documentTextOutline, trashOutline });
-    // At rest only with no order cards up: a restart would take away cards the kitchen still works from.
-    effect(() => this.idleWatch.setResting(this, this.entered() && this.isEmpty()));
+    // Cards live only on this screen and a restart takes them away: with cards up, the station needs a long quiet time.
+    effect(() => this.idleWatch.setResting(this, this.entered(), !this.isEmpty()));
   }
 
   ionViewDidEnter(): void {
@@ -125,6 +125,8 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   /** Places a new record; throws, placing nothing, when the record lacks what the screens read. */
   addNewOrder(record: StationLog): void {
     const stationLog = checkStationLog(record);
+    // A new order means the kitchen is at work, even on a screen already full of cards.
+    this.idleWatch.touch();
     this.scrollToTop();
     if (this.timeoutMode()) {
       this.showOnBill(stationLog);
