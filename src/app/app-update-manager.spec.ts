@@ -9,7 +9,7 @@ import { APP_SHELL, AppShell, AppShellEvent } from '../platform/app-shell';
 import { DEVICE_SERVICES } from '../platform/device-services';
 import { provideMemorySecureStore } from '../platform/memory-secure-store';
 import { provideMemorySqlite } from '../platform/sqlite/memory-sqlite-connection';
-import { WebsocketProvider } from '../server/websocket-provider';
+import { WebsocketProvider, WsStatus } from '../server/websocket-provider';
 import { silenceConsole } from '../testing/console-capture';
 import { AppUpdateManager, IDLE_CHECK_INTERVAL } from './app-update-manager';
 
@@ -17,7 +17,6 @@ import { AppUpdateManager, IDLE_CHECK_INTERVAL } from './app-update-manager';
 class DrivenShell implements AppShell {
   readonly isEnabled = true;
   readonly driven = new Subject<AppShellEvent>();
-  readonly activateUpdate = vi.fn(async () => true);
   readonly checkForUpdate = vi.fn(async () => false);
 
   events() {
@@ -88,7 +87,6 @@ describe('AppUpdateManager', () => {
 
     await wait(3 * IDLE_CHECK_INTERVAL);
     await restarted();
-    expect(shell.activateUpdate).toHaveBeenCalledTimes(1);
     expect(texts()[1]).toBe('INFO [AppUpdateManager] - Starting new app version, restarting');
     expect(JSON.parse(ours()[1].attachment!)).toEqual({ version: 'bbb222' });
   });
@@ -126,6 +124,33 @@ describe('AppUpdateManager', () => {
     await restarted();
   });
 
+  it.each([
+    ['a key (a card being read)', () => document.body.dispatchEvent(new Event('keydown', { bubbles: true }))],
+    ['a touch', () => document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))],
+    ['an order begun', () => idle.setResting(homeScreen, false)],
+  ])('does not restart after %s while its last lines are still being sent, and waits for the next idle moment', async (_case, act) => {
+    // The restart waits for the socket to send what it holds: the window in which a customer can step up.
+    const socket = { bufferedAmount: 1, readyState: WsStatus.CLOSED, removeEventListener: () => undefined };
+    TestBed.inject(WebsocketProvider).instance = socket as unknown as WebSocket;
+    idle.setResting(homeScreen, true);
+    shell.driven.next(READY);
+    await wait(IDLE + IDLE_CHECK_INTERVAL);
+    await vi.waitFor(() => expect(texts()).toContain('INFO [AppUpdateManager] - Starting new app version, restarting'), { timeout: 5000 });
+
+    act();
+    socket.bufferedAmount = 0;
+    await vi.waitFor(() => expect(texts()).toContain('INFO [AppUpdateManager] - The station is in use again, the new version waits'), {
+      timeout: 5000,
+    });
+    expect(restart).not.toHaveBeenCalled();
+
+    idle.setResting(homeScreen, true);
+    await wait(IDLE - 2 * IDLE_CHECK_INTERVAL);
+    expect(restart).not.toHaveBeenCalled();
+    await wait(3 * IDLE_CHECK_INTERVAL);
+    await restarted();
+  });
+
   it('waits while a panel or message is open over the menu, and starts the new version after it is closed', async () => {
     idle.setResting(homeScreen, true);
     // Ionic presents on the real clock; the test's clock takes over again afterwards.
@@ -147,7 +172,6 @@ describe('AppUpdateManager', () => {
     shell.driven.next({ type: 'failed', version: 'bbb222', error: 'Hash mismatch (cacheBustedFetchFromNetwork): main.js' });
     await wait(2 * IDLE);
     expect(texts()).toEqual(['WARN [AppUpdateManager] - New app version could not be downloaded, keeping this one']);
-    expect(shell.activateUpdate).not.toHaveBeenCalled();
     expect(restart).not.toHaveBeenCalled();
   });
 

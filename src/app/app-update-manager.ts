@@ -18,6 +18,10 @@ export const IDLE_CHECK_INTERVAL = 1000;
  * until every file of the new one is stored. The new one then starts with the
  * next start of the app (a reboot, RESTART_APP, the not-active screen's
  * restart), or here, once the menu or the monitor has stood idle long enough.
+ *
+ * The new version is never switched on in the running page: that page would
+ * then load its lazy files from the other version. The reload alone takes it,
+ * as the worker gives a new page load the newest version.
  */
 @Injectable({ providedIn: 'root' })
 export class AppUpdateManager extends BaseProvider implements OnDestroy {
@@ -27,7 +31,7 @@ export class AppUpdateManager extends BaseProvider implements OnDestroy {
   private readonly subscription = new Subscription();
   private checkTimer?: ReturnType<typeof setInterval>;
   private idleTimer?: ReturnType<typeof setInterval>;
-  private activating = false;
+  private restarting = false;
 
   /** The version waiting for its moment, if any. */
   waiting?: string;
@@ -75,24 +79,38 @@ export class AppUpdateManager extends BaseProvider implements OnDestroy {
       return;
     }
     this.idleTimer = setInterval(() => {
-      void this.activateWhenIdle();
+      void this.restartWhenIdle();
     }, IDLE_CHECK_INTERVAL);
   }
 
-  private async activateWhenIdle(): Promise<void> {
-    if (this.activating || !(await this.idleWatch.idleFor(environment.updateIdleMs, environment.updateQuietMs))) {
+  private async restartWhenIdle(): Promise<void> {
+    if (this.restarting) {
       return;
     }
-    this.activating = true;
-    clearInterval(this.idleTimer);
-    this.idleTimer = undefined;
-    this.log('Starting new app version, restarting', { version: this.waiting });
-    try {
-      await this.shell.activateUpdate();
-    } catch (failure) {
-      // A fresh start takes the newest stored version all the same.
-      this.warn('Cant activate new app version', describeError(failure));
+    // Set before the first wait, so that the next tick does not start a second attempt.
+    this.restarting = true;
+    this.restarting = await this.restartIfIdle().catch((failure) => {
+      this.warn('Cant restart for the new app version', describeError(failure));
+      return false;
+    });
+  }
+
+  /** True once the reload is under way. */
+  private async restartIfIdle(): Promise<boolean> {
+    const mark = this.idleWatch.activityMark;
+    if (!(await this.isIdle())) {
+      return false;
     }
-    await this.commands.restartApp();
+    this.log('Starting new app version, restarting', { version: this.waiting });
+    // Sending the last lines takes a moment, in which a customer can step up: a touch, a key or a card since the check keeps the station on.
+    if (await this.commands.restartApp(async () => (await this.isIdle()) && this.idleWatch.activityMark === mark)) {
+      return true;
+    }
+    this.log('The station is in use again, the new version waits');
+    return false;
+  }
+
+  private isIdle(): Promise<boolean> {
+    return this.idleWatch.idleFor(environment.updateIdleMs, environment.updateQuietMs);
   }
 }

@@ -3,6 +3,7 @@ import { AuthProvider } from '../core/auth-provider';
 import { DataProvider } from '../database/data-provider';
 import { VariableManager } from '../database/variable-manager';
 import { environment } from '../environments/environment';
+import { APP_SHELL, AppShell } from '../platform/app-shell';
 import { NoticeService } from '../platform/notice-service';
 
 /** What the browser tests reach on window: services they cannot reach through the screen. */
@@ -11,6 +12,8 @@ export interface QlxTestHooks {
   data: DataProvider;
   auth: AuthProvider;
   notices: NoticeService;
+  /** Asks for a new version now, where the station asks every hour. */
+  appShell: AppShell;
 }
 
 declare global {
@@ -29,5 +32,6 @@ export function installTestHooks(injector: Injector): void {
     data: injector.get(DataProvider),
     auth: injector.get(AuthProvider),
     notices: injector.get(NoticeService),
+    appShell: injector.get(APP_SHELL),
   };
 }

@@ -21,6 +21,7 @@ export class IdleWatch implements OnDestroy {
   /** The home screens at rest, each with whether it still shows orders that staff may be working from. */
   private readonly resting = new Map<object, boolean>();
   private lastActivity = Date.now();
+  private activityCount = 0;
   private readonly activity = () => this.touch();
 
   constructor() {
@@ -48,6 +49,12 @@ export class IdleWatch implements OnDestroy {
   /** Someone is there, or something came for them (a new order on the monitor). */
   touch(): void {
     this.lastActivity = Date.now();
+    this.activityCount += 1;
+  }
+
+  /** Changes with every touch, key, new order and change of a screen's rest. */
+  get activityMark(): number {
+    return this.activityCount;
   }
 
   /**

@@ -19,8 +19,6 @@ export interface AppShell {
   events(): Observable<AppShellEvent>;
   /** Asks the server for a new version; true when one was found. */
   checkForUpdate(): Promise<boolean>;
-  /** Lets this page use the downloaded version; its files take effect once the page is loaded again. */
-  activateUpdate(): Promise<boolean>;
 }
 
 /** Angular's service worker. */
@@ -65,10 +63,6 @@ export class AngularAppShell implements AppShell {
 
   checkForUpdate(): Promise<boolean> {
     return this.updates.checkForUpdate();
-  }
-
-  activateUpdate(): Promise<boolean> {
-    return this.updates.activateUpdate();
   }
 }
 

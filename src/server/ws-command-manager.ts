@@ -106,10 +106,17 @@ export class WsCommandManager extends BaseProvider implements OnDestroy {
     }
   }
 
-  /** Restarts the app; the answer already sent is given a moment to leave the socket first. */
-  async restartApp(): Promise<void> {
+  /**
+   * Restarts the app; the answer already sent is given a moment to leave the socket first.
+   * `stillWanted`, asked after that moment, can call the restart off; true when it restarted.
+   */
+  async restartApp(stillWanted: () => boolean | Promise<boolean> = () => true): Promise<boolean> {
     await this.answersSent();
+    if (!(await stillWanted())) {
+      return false;
+    }
     this.device.restartApp();
+    return true;
   }
 
   private parse(data: unknown): WsCommandMessage | undefined {
