@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideServiceWorker } from '@angular/service-worker';
+import { PolicyViolationListener } from '../core/policy-violation-listener';
 import { provideTextSets } from '../core/text-sets';
 import { environment } from '../environments/environment';
 import { provideRestHttp } from '../server/rest/provide-rest-http';
@@ -25,6 +26,9 @@ export const appConfig: ApplicationConfig = {
     provideTextSets(),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     provideAppInitializer(() => installTestHooks(inject(Injector))),
+    provideAppInitializer(() => {
+      inject(PolicyViolationListener).listen();
+    }),
     // The open WebSocket keeps the app from ever counting as stable, so the worker registers at once.
     // Angular's worker, started by a script of ours that lets it answer page loads on a full disk.
     provideServiceWorker('app-shell-worker.js', { enabled: environment.serviceWorker, registrationStrategy: 'registerImmediately' }),

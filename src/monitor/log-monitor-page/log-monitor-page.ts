@@ -15,6 +15,7 @@ import { ReportPage } from '../report-page/report-page';
 import { StationLog } from '../../database/station-log';
 import { checkStationLog, placeRecord, recordTotals, trimRows } from './log-grid';
 import { SingleDialog } from '../single-dialog';
+import { pageBackground } from '../../widgets/page-background';
 
 const TAG = 'LogMonitorPage';
 
@@ -56,6 +57,7 @@ export class LogMonitorPage implements OnInit, OnDestroy {
 
   protected readonly maxRows = this.visibleLogsAmmount / this.logsAmmountInRow;
   protected readonly isEmpty = computed(() => (this.logsRows()[0]?.length ?? 0) === 0);
+  protected readonly background = pageBackground('#eef1f4');
   protected readonly isLimitReached = computed(() => this.logsRows().length >= this.maxRows);
   // The bill screen closes itself only after a time above 0 s; any other value would stack bills that never close.
   protected readonly timeoutMode = computed(() => Number(this.isLogTimeout()) > 0);

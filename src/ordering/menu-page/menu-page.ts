@@ -22,6 +22,7 @@ import { OrderSummary } from '../order-summary';
 import { SendOrderProvider } from '../send-order-provider';
 import { CategoryFilter } from '../transforms/category-filter';
 import { ItemActiveHourFilter } from '../transforms/item-active-hour-filter';
+import { pageBackground } from '../../widgets/page-background';
 
 /** After "Pay" the menu is loaded afresh behind the bill, so the customer returns to an empty order. */
 export const RELOAD_AFTER_BILL = 1000;
@@ -115,6 +116,7 @@ export class MenuPage extends BaseProvider implements OnInit, OnDestroy {
 
   protected readonly selectedCategory = signal<number | undefined>(undefined);
   protected readonly summaryView = signal<SummaryView>({ ammount: 0, price: 0, isEmpty: true });
+  protected readonly background = pageBackground('#eef2f6');
 
   private menuLoaded = false;
   /** Set from "Pay" until the menu is shown again. */
