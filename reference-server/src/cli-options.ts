@@ -11,6 +11,7 @@ export const USAGE = `Usage: npx tsx reference-server/src/main.ts [options]
   --admin-token <text>    value of the Admin-Token header          QLX_ADMIN_TOKEN   default: random, printed at start
   --context-path <path>   path of the station API                  QLX_CONTEXT_PATH  default /qlx
   --station-origins <l>   comma-separated origins allowed by CORS  QLX_STATION_ORIGINS
+  --server-origins <l>    other origins of the station's server    QLX_SERVER_ORIGINS
   --static-dir <path>     the built station app                    QLX_STATIC_DIR    default dist/station/browser
   --public-url <url>      base URL handed out by the directory     QLX_PUBLIC_URL    default http(s)://<host>:<port>
   --tls-cert <file>       serve https with this certificate (PEM)  QLX_TLS_CERT      default: plain http
@@ -38,6 +39,7 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): Partial
     ['QLX_ADMIN_TOKEN', (v) => (options.adminToken = v)],
     ['QLX_CONTEXT_PATH', (v) => (options.contextPath = v)],
     ['QLX_STATION_ORIGINS', (v) => (options.stationOrigins = list(v))],
+    ['QLX_SERVER_ORIGINS', (v) => (options.serverOrigins = list(v))],
     ['QLX_STATIC_DIR', (v) => (options.staticDir = v)],
     ['QLX_PUBLIC_URL', (v) => (options.publicUrl = v)],
     ['QLX_TLS_CERT', (v) => (tlsCert = v)],
@@ -87,6 +89,9 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): Partial
         break;
       case '--station-origins':
         options.stationOrigins = list(value(name));
+        break;
+      case '--server-origins':
+        options.serverOrigins = list(value(name));
         break;
       case '--static-dir':
         options.staticDir = value(name);

@@ -21,6 +21,8 @@ export interface ServerContext {
   guard: RegistrationGuard;
   contextPath: string;
   stationOrigins: readonly string[];
+  /** Origins of the station's server other than ours, named in the station app's policy. */
+  serverOrigins: readonly string[];
   staticDir: string;
   backupDir: string;
   adminToken: string;

@@ -44,6 +44,8 @@ export interface ServerOptions {
   contextPath: string;
   /** Origins other than our own that may call the station API and frame the report page. */
   stationOrigins: string[];
+  /** Other origins where stations may find their server (station API, WebSocket, report pages, pictures): named in the app's policy. */
+  serverOrigins: string[];
   staticDir: string;
   /** Seed the demo place, stations, menu and employees into an empty database. */
   demo: boolean;
@@ -74,6 +76,7 @@ export interface RunningServer {
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const contextPath = normalizeContextPath(options.contextPath ?? '/qlx');
   const stationOrigins = checkedOrigins(options.stationOrigins ?? []);
+  const serverOrigins = checkedOrigins(options.serverOrigins ?? []);
   const dataFile = options.dataFile ?? ':memory:';
   const demoOn = options.demo ?? true;
   const quiet = options.quiet ?? false;
@@ -109,6 +112,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     },
     contextPath,
     stationOrigins,
+    serverOrigins,
     staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
     backupDir: join(dataDir, 'backups'),
     adminToken,

@@ -1,7 +1,8 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { appPolicy } from './app-policy';
 import { HttpError } from './http-error';
 import type { ServerContext } from './server-context';
 
@@ -41,7 +42,17 @@ export async function staticFiles(app: FastifyInstance, ctx: ServerContext): Pro
   const root = resolve(ctx.staticDir);
   const apiPrefixes = [ctx.contextPath, '/directory', '/admin'];
 
-  app.get('/*', async (request, reply) => {
+  // On every answer here, a 404 too: the page, its workers and the wasm each run under the policy they came with.
+  await app.register(async (files) => {
+    files.addHook('onSend', async (request, reply) => {
+      reply.header('Content-Security-Policy', appPolicy(serverOrigins(ctx, request)));
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('X-Frame-Options', 'DENY');
+    });
+    files.get('/*', (request, reply) => appFile(request, reply));
+  });
+
+  async function appFile(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const path = request.url.split('?')[0];
     if (apiPrefixes.some((p) => path === p || path.startsWith(p + '/'))) {
       throw new HttpError(404, 'Not found');
@@ -65,7 +76,17 @@ export async function staticFiles(app: FastifyInstance, ctx: ServerContext): Pro
       return sendFile(reply, join(root, 'index.html'));
     }
     throw new HttpError(404, 'Not found');
-  });
+  }
+}
+
+/**
+ * Where the station finds its server, when not on the app's origin: the
+ * address the directory hands out (a public address) and the configured others.
+ */
+function serverOrigins(ctx: ServerContext, request: FastifyRequest): string[] {
+  const origins = new Set([new URL(ctx.serverUrl()).origin, ...ctx.serverOrigins]);
+  origins.delete(`${request.protocol}://${request.host}`);
+  return [...origins];
 }
 
 function acceptsHtml(accept: string | undefined): boolean {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server';
+import { appPolicy } from '../src/app-policy';
 import { NOT_BUILT_TEXT } from '../src/static-files';
 import { api, call, demoStation, register, startTestServer } from './test-server';
 
@@ -108,6 +109,69 @@ describe('the station app', () => {
   });
 });
 
+/** The policy's directives by name, each with its sources. */
+function directives(policy: string | null): Record<string, string[]> {
+  return Object.fromEntries((policy ?? '').split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+}
+
+describe('the security headers of the station app', () => {
+  it.each([
+    ['/', PAGE_LOAD, 200],
+    ['/menu/bill', PAGE_LOAD, 200],
+    ['/main.js', '*/*', 200],
+    ['/sqlite3.wasm', '*/*', 200],
+    ['/ngsw-worker.js', '*/*', 200],
+    ['/ngsw.json', '*/*', 200],
+    ['/assets/alert.mp3', '*/*', 200],
+    ['/main-OLDHASH1.js', '*/*', 404],
+  ])('come with %s (%s, %i)', async (path, accept, status) => {
+    const answer = await call(server, 'GET', path, { headers: { Accept: accept } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-security-policy')).toBe(appPolicy());
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('run no script but the app\'s own, SQLite\'s wasm allowed, and let no page frame the app', () => {
+    const policy = directives(appPolicy());
+    expect(policy['default-src']).toEqual(["'none'"]);
+    expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", "'report-sample'"]);
+    expect(policy['style-src-attr']).toEqual(["'none'", "'report-sample'"]);
+    expect(policy['worker-src']).toEqual(["'self'"]);
+    expect(policy['connect-src']).toEqual(["'self'"]);
+    expect(policy['frame-src']).toEqual(["'self'"]);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(Object.values(policy).flat()).not.toContain("'unsafe-eval'");
+    expect(policy['script-src']).not.toContain("'unsafe-inline'");
+  });
+
+  it('come also with the page that says to build the app', async () => {
+    const bare = await startTestServer({ staticDir: join(dir, 'missing') });
+    try {
+      const answer = await call(bare, 'GET', '/');
+      expect(answer.headers.get('content-security-policy')).toBe(appPolicy());
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it.each([
+    ['the public address the directory hands out', { publicUrl: 'https://pay.example:8443/' }],
+    ['another origin of the station\'s server', { serverOrigins: ['https://pay.example:8443'] }],
+  ])('name %s, where the station API, its socket, the pictures and the report pages are', async (_name, options) => {
+    const reached = await startTestServer({ staticDir: dir, ...options });
+    try {
+      const policy = directives((await call(reached, 'GET', '/', { headers: { Accept: PAGE_LOAD } })).headers.get('content-security-policy'));
+      expect(policy['connect-src']).toEqual(["'self'", 'https://pay.example:8443', 'wss://pay.example:8443']);
+      expect(policy['frame-src']).toEqual(["'self'", 'https://pay.example:8443']);
+      expect(policy['img-src']).toEqual(["'self'", 'data:', 'https://pay.example:8443']);
+    } finally {
+      await reached.close();
+    }
+  });
+});
+
 describe('CORS for station origins', () => {
   it('answers a preflight from a station origin, with the Auth-Token header allowed', async () => {
     const response = await fetch(server.serverUrl + '/station/REST/v1/check', {
@@ -146,6 +210,7 @@ describe('settings that are refused at start', () => {
   it.each([
     [{ stationOrigins: ["http://a.example; frame-ancestors *"] }],
     [{ stationOrigins: ['http://a.example/path'] }],
+    [{ serverOrigins: ["https://pay.example 'unsafe-inline'"] }],
     [{ contextPath: '/' }],
     [{ contextPath: 'qlx' }],
     [{ contextPath: '/q lx' }],
