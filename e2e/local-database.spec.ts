@@ -1,6 +1,7 @@
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import type { QlxTestHooks } from '../src/app/test-hooks';
 import { CHROMIUM_ARGS, chromiumExecutable } from './support/chromium';
+import { watchPolicyViolations } from './support/content-policy';
 import { expect, test } from './support/station';
 
 const TOKEN = 'e2e-token-5c1f0b7a9d';
@@ -148,10 +149,13 @@ test.describe('the station database in the browser', () => {
     expectStoredAndHidden(await readBack(page));
   });
 
-  test('keeps them when the browser restarts with the same profile', async ({ station }, testInfo) => {
+  test('keeps them when the browser restarts with the same profile', async ({ station, policyViolations }, testInfo) => {
     const profile = testInfo.outputPath('profile');
-    const launch = (): Promise<BrowserContext> =>
-      chromium.launchPersistentContext(profile, { executablePath: chromiumExecutable(), args: CHROMIUM_ARGS, headless: true });
+    const launch = async (): Promise<BrowserContext> => {
+      const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumExecutable(), args: CHROMIUM_ARGS, headless: true });
+      await watchPolicyViolations(context, policyViolations);
+      return context;
+    };
 
     const first = await launch();
     try {

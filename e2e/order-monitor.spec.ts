@@ -3,8 +3,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { DemoStation } from '../reference-server/src/demo-data';
+import type { RunningServer } from '../reference-server/src/server';
 import type { QlxTestHooks } from '../src/app/test-hooks';
-import { expect, test, type StationFixture } from './support/station';
+import { expect, startStationServer, test, type StationFixture } from './support/station';
 import { typePin } from './support/keypad';
 
 /** Screenshots of the monitor screens, to look at by eye; the folder is git-ignored. */
@@ -255,9 +256,13 @@ test.describe('the logging station follows the orders of its place', () => {
     await expect(cards).toHaveCount(14);
   });
 
-  test('a report page from another origin keeps its own origin; one from the station origin runs without one', async ({ browser, station }) => {
+  test('a report page from another origin keeps its own origin; one from the station origin runs without one', async ({ browser }) => {
     const probeServer = await startProbeReportServer();
+    let server: RunningServer | undefined;
     try {
+      // The app's policy names the other origin of the station's server, as a deployment configures it.
+      server = await startStationServer({ serverOrigins: [probeServer.origin] });
+      const station = { url: server.baseUrl, server };
       const { page: monitor } = await registeredTablet(browser, station, 'LOGGING');
       await monitor.route(`${station.server.serverUrl}/station/controller/v1/export/reports/sales/**`, (route) =>
         route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: ORIGIN_PROBE_PAGE }),
@@ -282,6 +287,9 @@ test.describe('the logging station follows the orders of its place', () => {
       await expect(result).toHaveText('storage kept, fetch answered, station refused');
       await expect(monitor.locator('ion-loading')).toHaveCount(0);
     } finally {
+      // The tablet first: a server does not close while a page still holds a connection to it.
+      await Promise.all(tablets.splice(0).map((context) => context.close()));
+      await server?.close();
       await probeServer.close();
     }
   });

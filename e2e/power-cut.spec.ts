@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { watchPolicyViolations } from './support/content-policy';
 import { launchKillable, type KillableBrowser } from './support/killable-browser';
 import { recordEnteredScreens, waitForScreen } from './support/screens';
 import { expect, test } from './support/station';
@@ -51,7 +52,7 @@ test.use({ trace: 'off' });
 test.describe('a power cut while an order is saved', () => {
   test.setTimeout(60_000 + DELAYS.length * 30_000);
 
-  test('leaves every order whole or absent, on the station and on the server', async ({ station }, testInfo) => {
+  test('leaves every order whole or absent, on the station and on the server', async ({ station, policyViolations }, testInfo) => {
     const canteen = station.server.demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
     const [card] = station.server.demo.cards;
     await station.server.admin.replaceMenu(canteen.stationId, sixDishMenu());
@@ -59,7 +60,14 @@ test.describe('a power cut while an order is saved', () => {
     rmSync(profile, { recursive: true, force: true });
     mkdirSync(profile, { recursive: true });
 
-    let running: KillableBrowser = await launchKillable(profile);
+    // A browser of its own, outside the test's context: watched for the policy like every journey.
+    const launch = async (): Promise<KillableBrowser> => {
+      const started = await launchKillable(profile);
+      await watchPolicyViolations(started.page.context(), policyViolations);
+      return started;
+    };
+
+    let running = await launch();
     try {
       await openStation(running, station.url);
       await typePin(running.page, canteen.pin);
@@ -81,7 +89,7 @@ test.describe('a power cut while an order is saved', () => {
         await new Promise((resolve) => setTimeout(resolve, delay));
         await running.kill();
 
-        running = await launchKillable(profile);
+        running = await launch();
         await openStation(running, station.url);
         await waitForMenu(running.page);
         const broken = (await rowsPerOrder(running.page)).filter((order) => order.rows !== DISHES.length);
