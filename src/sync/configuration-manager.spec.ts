@@ -193,15 +193,35 @@ describe('ConfigurationManager', () => {
     });
 
     it.each([
-      ['texts', { payByCard: 'false', payBySsn: 'true', payByCash: 'yes' }, [false, true, undefined], '{"payByCash":"yes"}'],
-      ['1 and 0', { payByCard: 1, payBySsn: 0, payByCash: 2 }, [true, false, undefined], '{"payByCash":2}'],
-    ])('reads payment flags given as %s, and counts other values as not set with one warning', async (_case, flags, read, wrong) => {
+      [
+        'texts',
+        { payByCard: 'false', payBySsn: 'true', payByCash: 'yes', hidePrice: 'false', ssnPinVisible: 'false' },
+        [false, true, undefined, false, false],
+        '{"payByCash":"yes"}',
+      ],
+      ['texts that say true', { payByCard: 'true', payBySsn: 'x', hidePrice: 'true', ssnPinVisible: 'true' }, [true, undefined, undefined, true, true], '{"payBySsn":"x"}'],
+      ['1 and 0', { payByCard: 1, payBySsn: 0, payByCash: 2, hidePrice: 0, ssnPinVisible: 1 }, [true, false, undefined, false, true], '{"payByCash":2}'],
+    ])('reads flags given as %s, and counts other values as not set with one warning', async (_case, flags, read, wrong) => {
       const stationId = await registered('CANTEEN');
       await server.admin.setConfiguration(stationId, flags);
       await manager.updateConfiguration();
-      expect([manager.isPayByCard(), manager.isPayBySsn(), manager.isPayByCash()]).toEqual(read);
+      expect([manager.isPayByCard(), manager.isPayBySsn(), manager.isPayByCash(), manager.isHidePrice(), manager.isSSNPinVisible()]).toEqual(read);
+      const [name] = Object.keys(JSON.parse(wrong) as object);
       expect(lines.filter((line) => line.includes('neither true nor false'))).toEqual([
-        '[ConfigurationManager] - Payment flags that are neither true nor false count as not set: payByCash ' + wrong,
+        `[ConfigurationManager] - Flags that are neither true nor false count as not set: ${name} ${wrong}`,
+      ]);
+    });
+
+    it.each([
+      ['"yes"', 'yes'],
+      ['2', 2],
+    ])('warns about a price or PIN flag of %s and counts it as not set: prices shown, SSN digits hidden', async (_case, value) => {
+      const stationId = await registered('CANTEEN');
+      await server.admin.setConfiguration(stationId, { hidePrice: value, ssnPinVisible: value });
+      await manager.updateConfiguration();
+      expect([manager.isHidePrice(), manager.isSSNPinVisible()]).toEqual([undefined, undefined]);
+      expect(lines.filter((line) => line.includes('neither true nor false'))).toEqual([
+        `[ConfigurationManager] - Flags that are neither true nor false count as not set: hidePrice, ssnPinVisible ${JSON.stringify({ hidePrice: value, ssnPinVisible: value })}`,
       ]);
     });
 

@@ -8,6 +8,9 @@ import { StationConfiguration, StationSettings, StationType, StyleConfiguration 
 
 const PAYMENT_FLAGS = ['payByCash', 'payBySsn', 'payByCard'] as const;
 
+/** Every true/false setting, read the same way. */
+const FLAGS = [...PAYMENT_FLAGS, 'hidePrice', 'ssnPinVisible'] as const;
+
 const STATION_TYPES: readonly string[] = Object.values(StationType);
 
 /** Why a downloaded record cannot be taken, or none when it can. */
@@ -26,10 +29,10 @@ function refusalOf(record: StationConfiguration): string | undefined {
 }
 
 /**
- * A payment flag as the station takes it: true and false, also as the texts
- * "true" and "false" and as 1 and 0 (how servers backed by SQL send them);
- * anything else counts as not set. A text "false" would otherwise be taken as
- * true and offer a payment that was switched off.
+ * A flag as the station takes it: true and false, also as the texts "true" and
+ * "false" and as 1 and 0 (how servers backed by SQL send them); anything else
+ * counts as not set. A text "false" would otherwise be taken as true: a payment
+ * switched off would be offered, prices hidden, or SSN digits shown.
  */
 function readFlag(value: unknown): boolean | undefined {
   if (value === true || value === 'true' || value === 1) {
@@ -138,14 +141,14 @@ export class ConfigurationManager extends BaseProvider {
   }
 
   isHidePrice(): boolean | undefined {
-    return this.isConfiguration() ? this.configuration?.configuration?.hidePrice : undefined;
+    return this.isConfiguration() ? readFlag(this.configuration?.configuration?.hidePrice) : undefined;
   }
 
   isSSNPinVisible(): boolean | undefined {
     if (!this.isConfiguration() || !this.configuration?.configuration) {
       return true;
     }
-    return this.configuration.configuration.ssnPinVisible;
+    return readFlag(this.configuration.configuration.ssnPinVisible);
   }
 
   /** The tiles' look, or none; a text that is not a JSON record gives none and warns once per record. */
@@ -184,16 +187,16 @@ export class ConfigurationManager extends BaseProvider {
     return settings ? readFlag(settings[flag]) : true;
   }
 
-  /** One warning for the payment flags of a record that are neither true nor false. */
+  /** One warning for the flags of a record that are neither true nor false. */
   private warnWrongFlags(record: StationConfiguration): void {
     const settings = record?.configuration;
     if (!settings || typeof settings !== 'object') {
       return;
     }
-    const wrong = PAYMENT_FLAGS.filter((flag) => settings[flag] !== undefined && settings[flag] !== null && readFlag(settings[flag]) === undefined);
+    const wrong = FLAGS.filter((flag) => settings[flag] !== undefined && settings[flag] !== null && readFlag(settings[flag]) === undefined);
     if (wrong.length > 0) {
       this.warn(
-        'Payment flags that are neither true nor false count as not set: ' + wrong.join(', '),
+        'Flags that are neither true nor false count as not set: ' + wrong.join(', '),
         Object.fromEntries(wrong.map((flag) => [flag, settings[flag]])),
       );
     }
