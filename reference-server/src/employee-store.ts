@@ -1,5 +1,5 @@
 import { HttpError } from './http-error';
-import type { Db } from './server-database';
+import { prepared, type Db } from './server-database';
 
 /** An employee in the form the station reads. */
 export interface Employee {
@@ -72,16 +72,15 @@ export class EmployeeStore {
   changedSince(from: number): Employee[] {
     // Without the "+", SQLite reads every employee in id order rather than sort the few changed ones,
     // and a station asks for the few changed ones at every start and every two minutes.
-    const rows = this.db
-      .prepare(
-        'SELECT employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active FROM employee WHERE updatedAt >= ? ORDER BY +employeeId',
-      )
-      .all(from) as EmployeeRow[];
+    const rows = prepared(
+      this.db,
+      'SELECT employeeId, firstName, lastName, ssn, cardNumber, facilityCode, active FROM employee WHERE updatedAt >= ? ORDER BY +employeeId',
+    ).all(from) as EmployeeRow[];
     return rows.map(toEmployee);
   }
 
   get(employeeId: number): Employee | undefined {
-    const row = this.db.prepare('SELECT * FROM employee WHERE employeeId = ?').get(employeeId) as EmployeeRow | undefined;
+    const row = prepared(this.db, 'SELECT * FROM employee WHERE employeeId = ?').get(employeeId) as EmployeeRow | undefined;
     return row && toEmployee(row);
   }
 

@@ -1,6 +1,6 @@
 import { HttpError } from './http-error';
 import { MAX_UNIT_PRICE } from './order-upload';
-import type { Db } from './server-database';
+import { prepared, type Db } from './server-database';
 
 export interface PropertyValue {
   name: string;
@@ -107,10 +107,11 @@ export class MenuStore {
   }
 
   menu(stationId: number): MenuCategoryForm[] {
-    const categories = this.db
-      .prepare('SELECT categoryId, name, description, priority FROM category WHERE stationId = ? ORDER BY priority, categoryId')
-      .all(stationId) as Omit<MenuCategoryForm, 'items'>[];
-    const items = this.db.prepare('SELECT * FROM item WHERE stationId = ? ORDER BY priority, itemId').all(stationId) as ItemRow[];
+    const categories = prepared(
+      this.db,
+      'SELECT categoryId, name, description, priority FROM category WHERE stationId = ? ORDER BY priority, categoryId',
+    ).all(stationId) as Omit<MenuCategoryForm, 'items'>[];
+    const items = prepared(this.db, 'SELECT * FROM item WHERE stationId = ? ORDER BY priority, itemId').all(stationId) as ItemRow[];
     return categories.map((c) => ({
       ...c,
       items: items.filter((i) => i.categoryId === c.categoryId).map(toItemForm),
@@ -118,7 +119,7 @@ export class MenuStore {
   }
 
   itemNames(stationId: number): Map<number, string> {
-    const rows = this.db.prepare('SELECT itemId, name FROM item WHERE stationId = ?').all(stationId) as { itemId: number; name: string }[];
+    const rows = prepared(this.db, 'SELECT itemId, name FROM item WHERE stationId = ?').all(stationId) as { itemId: number; name: string }[];
     return new Map(rows.map((r) => [r.itemId, r.name]));
   }
 }

@@ -85,9 +85,21 @@ function drawMenuPicture(kind: PictureKind): string {
   return img.toBase64();
 }
 
+/** Avatars come in one colour per degree of hue; each is drawn once, as a logging station asks for one with every order. */
+const avatars = new Map<number, string>();
+
 /** An avatar picture, different for every seed, as a data address. */
 export function avatarPicture(seed: number): string {
   const hue = (Math.abs(seed) * 47) % 360;
+  let picture = avatars.get(hue);
+  if (!picture) {
+    picture = drawAvatar(hue);
+    avatars.set(hue, picture);
+  }
+  return picture;
+}
+
+function drawAvatar(hue: number): string {
   const img = new PngImage(64, 64, [...hsl(hue, 0.45, 0.82), 255]);
   const figure: Rgba = [...hsl(hue, 0.5, 0.38), 255];
   img.circle(32, 25, 11, figure);

@@ -19,6 +19,7 @@ CREATE TABLE IF NOT EXISTS station (
   tokenHash TEXT UNIQUE,
   registeredAt INTEGER
 );
+CREATE INDEX IF NOT EXISTS stationPlace ON station(placeId, type);
 CREATE TABLE IF NOT EXISTS category (
   stationId INTEGER NOT NULL REFERENCES station(stationId) ON DELETE CASCADE,
   categoryId INTEGER NOT NULL,

@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { HttpError } from './http-error';
 import { hashToken, newToken } from './secret-token';
-import type { Db } from './server-database';
+import { prepared, type Db } from './server-database';
 
 export type StationType = 'CANTEEN' | 'BUS' | 'LOGGING';
 export const STATION_TYPES: readonly StationType[] = ['CANTEEN', 'BUS', 'LOGGING'];
@@ -89,8 +89,8 @@ export class StationStore {
   createPlace(name: string): Place {
     requireText(name, 'name');
     return this.db.transaction(() => {
-      const placeId = Number(this.db.prepare('INSERT INTO place (name) VALUES (?)').run(name).lastInsertRowid);
-      const insert = this.db.prepare('INSERT INTO report (reportId, placeId, kind, name, priority) VALUES (?, ?, ?, ?, ?)');
+      const placeId = Number(this.sql('INSERT INTO place (name) VALUES (?)').run(name).lastInsertRowid);
+      const insert = this.sql('INSERT INTO report (reportId, placeId, kind, name, priority) VALUES (?, ?, ?, ?, ?)');
       // The report page is opened without a token, so its id is the only key to it: make it unguessable.
       REPORTS.forEach((report, i) => insert.run(randomBytes(16).toString('base64url'), placeId, report.kind, report.name, i));
       return { placeId, name };
@@ -98,11 +98,11 @@ export class StationStore {
   }
 
   places(): Place[] {
-    return this.db.prepare('SELECT placeId, name FROM place ORDER BY placeId').all() as Place[];
+    return this.sql('SELECT placeId, name FROM place ORDER BY placeId').all() as Place[];
   }
 
   place(placeId: number): Place | undefined {
-    return this.db.prepare('SELECT placeId, name FROM place WHERE placeId = ?').get(placeId) as Place | undefined;
+    return this.sql('SELECT placeId, name FROM place WHERE placeId = ?').get(placeId) as Place | undefined;
   }
 
   createStation(input: NewStation): Station {
@@ -124,26 +124,24 @@ export class StationStore {
         throw new HttpError(409, `Station number ${stationNumber} is taken`);
       }
       const code = this.checkedCode(input.registrationCode);
-      const result = this.db
-        .prepare(
-          'INSERT INTO station (stationNumber, placeId, name, type, configuration, registrationCode) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(stationNumber, input.placeId, input.name, input.type, JSON.stringify(configuration), code);
+      const result = this.sql(
+        'INSERT INTO station (stationNumber, placeId, name, type, configuration, registrationCode) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(stationNumber, input.placeId, input.name, input.type, JSON.stringify(configuration), code);
       return this.station(Number(result.lastInsertRowid))!;
     })();
   }
 
   station(stationId: number): Station | undefined {
-    const row = this.db.prepare('SELECT * FROM station WHERE stationId = ?').get(stationId) as StationRow | undefined;
+    const row = this.sql('SELECT * FROM station WHERE stationId = ?').get(stationId) as StationRow | undefined;
     return row && toStation(row);
   }
 
   stations(): Station[] {
-    return (this.db.prepare('SELECT * FROM station ORDER BY stationId').all() as StationRow[]).map(toStation);
+    return (this.sql('SELECT * FROM station ORDER BY stationId').all() as StationRow[]).map(toStation);
   }
 
   byNumber(stationNumber: number): Station | undefined {
-    const row = this.db.prepare('SELECT * FROM station WHERE stationNumber = ?').get(stationNumber) as
+    const row = this.sql('SELECT * FROM station WHERE stationNumber = ?').get(stationNumber) as
       | StationRow
       | undefined;
     return row && toStation(row);
@@ -151,20 +149,27 @@ export class StationStore {
 
   /** Active stations of a place, optionally of one type. */
   stationsOfPlace(placeId: number, type?: StationType): Station[] {
-    return this.stations().filter((s) => s.placeId === placeId && s.active && (!type || s.type === type));
+    // Asked for every order, so it reads only the place's own rows.
+    return (
+      this.sql('SELECT * FROM station WHERE placeId = ? AND active = 1 AND (? IS NULL OR type = ?) ORDER BY stationId').all(
+        placeId,
+        type ?? null,
+        type ?? null,
+      ) as StationRow[]
+    ).map(toStation);
   }
 
   setConfiguration(stationId: number, configuration: StationSettings | null): Station {
     requireSettings(configuration);
     this.mustChange(
-      this.db.prepare('UPDATE station SET configuration = ? WHERE stationId = ?').run(JSON.stringify(configuration), stationId),
+      this.sql('UPDATE station SET configuration = ? WHERE stationId = ?').run(JSON.stringify(configuration), stationId),
       stationId,
     );
     return this.station(stationId)!;
   }
 
   setActive(stationId: number, active: boolean): Station {
-    this.mustChange(this.db.prepare('UPDATE station SET active = ? WHERE stationId = ?').run(active ? 1 : 0, stationId), stationId);
+    this.mustChange(this.sql('UPDATE station SET active = ? WHERE stationId = ?').run(active ? 1 : 0, stationId), stationId);
     return this.station(stationId)!;
   }
 
@@ -175,18 +180,18 @@ export class StationStore {
       if (!current) {
         throw new HttpError(404, `Unknown station ${stationId}`);
       }
-      this.db.prepare('UPDATE station SET registrationCode = NULL WHERE stationId = ?').run(stationId);
+      this.sql('UPDATE station SET registrationCode = NULL WHERE stationId = ?').run(stationId);
       const checked = this.checkedCode(code);
-      this.db.prepare('UPDATE station SET registrationCode = ? WHERE stationId = ?').run(checked, stationId);
+      this.sql('UPDATE station SET registrationCode = ? WHERE stationId = ?').run(checked, stationId);
       return this.station(stationId)!;
     })();
   }
 
   /** The active stations waiting for registration, with their codes. */
   pendingCodes(): { stationId: number; code: string }[] {
-    return this.db
-      .prepare('SELECT stationId, registrationCode AS code FROM station WHERE registrationCode IS NOT NULL AND active = 1 ORDER BY stationId')
-      .all() as { stationId: number; code: string }[];
+    return this.sql(
+      'SELECT stationId, registrationCode AS code FROM station WHERE registrationCode IS NOT NULL AND active = 1 ORDER BY stationId',
+    ).all() as { stationId: number; code: string }[];
   }
 
   /**
@@ -198,16 +203,18 @@ export class StationStore {
       return undefined;
     }
     return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT * FROM station WHERE registrationCode = ? AND active = 1').get(code) as
+      const row = this.sql('SELECT * FROM station WHERE registrationCode = ? AND active = 1').get(code) as
         | StationRow
         | undefined;
       if (!row) {
         return undefined;
       }
       const token = newToken();
-      this.db
-        .prepare('UPDATE station SET registrationCode = NULL, tokenHash = ?, registeredAt = ? WHERE stationId = ?')
-        .run(hashToken(token), Date.now(), row.stationId);
+      this.sql('UPDATE station SET registrationCode = NULL, tokenHash = ?, registeredAt = ? WHERE stationId = ?').run(
+        hashToken(token),
+        Date.now(),
+        row.stationId,
+      );
       return { station: this.station(row.stationId)!, token };
     })();
   }
@@ -217,26 +224,28 @@ export class StationStore {
     if (!token) {
       return undefined;
     }
-    const row = this.db.prepare('SELECT * FROM station WHERE tokenHash = ? AND active = 1').get(hashToken(token)) as
+    const row = this.sql('SELECT * FROM station WHERE tokenHash = ? AND active = 1').get(hashToken(token)) as
       | StationRow
       | undefined;
     return row && toStation(row);
   }
 
   reports(placeId: number): SalesReport[] {
-    return this.db
-      .prepare('SELECT reportId AS id, name, kind, placeId FROM report WHERE placeId = ? ORDER BY priority')
-      .all(placeId) as SalesReport[];
+    return this.sql('SELECT reportId AS id, name, kind, placeId FROM report WHERE placeId = ? ORDER BY priority').all(placeId) as SalesReport[];
   }
 
   report(reportId: string): SalesReport | undefined {
-    return this.db.prepare('SELECT reportId AS id, name, kind, placeId FROM report WHERE reportId = ?').get(reportId) as
+    return this.sql('SELECT reportId AS id, name, kind, placeId FROM report WHERE reportId = ?').get(reportId) as
       | SalesReport
       | undefined;
   }
 
+  private sql(text: string) {
+    return prepared(this.db, text);
+  }
+
   private freeStationNumber(): number {
-    const used = new Set((this.db.prepare('SELECT stationNumber FROM station').all() as { stationNumber: number }[]).map((r) => r.stationNumber));
+    const used = new Set((this.sql('SELECT stationNumber FROM station').all() as { stationNumber: number }[]).map((r) => r.stationNumber));
     for (let n = 1; n <= 999; n++) {
       if (!used.has(n)) {
         return n;
@@ -248,7 +257,7 @@ export class StationStore {
   /** Codes are what identifies a pending station at registration, so no two may be pending at once. */
   private checkedCode(code: string | undefined): string {
     const pending = new Set(
-      (this.db.prepare('SELECT registrationCode AS c FROM station WHERE registrationCode IS NOT NULL').all() as { c: string }[]).map(
+      (this.sql('SELECT registrationCode AS c FROM station WHERE registrationCode IS NOT NULL').all() as { c: string }[]).map(
         (r) => r.c,
       ),
     );
