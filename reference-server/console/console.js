@@ -74,6 +74,8 @@ let token = null;
 let stopFeed = null;
 /** @type {any[]} */
 let stations = [];
+/** The same stations by id: every log line names its station. */
+let stationsById = new Map();
 const seenLines = new Set();
 /** Commands sent to stations (by anyone), by uuid. */
 const commands = new Map();
@@ -95,7 +97,7 @@ function forgetOldest(/** @type {Map<unknown, unknown> | Set<unknown>} */ collec
 }
 
 function stationName(/** @type {number} */ stationId) {
-  const station = stations.find((s) => s.stationId === stationId);
+  const station = stationsById.get(stationId);
   return station ? `${station.name} (#${station.stationNumber})` : `station ${stationId}`;
 }
 
@@ -187,10 +189,15 @@ byId('sign-out').addEventListener('click', () => signOut());
 
 // ---- stations ----
 
+/**
+ * `gapMs`: the least time between two reads of a panel. A busy fleet sends
+ * hundreds of sales and connections a minute; the page reads the panel once
+ * for all that came in the gap.
+ */
 const PANELS = {
-  stations: { title: 'Stations', load: loadStations },
-  sales: { title: 'Sales', load: loadSales },
-  backups: { title: 'Backups', load: loadBackups },
+  stations: { title: 'Stations', load: loadStations, gapMs: 1000 },
+  sales: { title: 'Sales', load: loadSales, gapMs: 2000 },
+  backups: { title: 'Backups', load: loadBackups, gapMs: 1000 },
 };
 
 /**
@@ -211,22 +218,42 @@ async function reload(panel) {
   }
 }
 
-/** @type {Set<string>} */
-const pending = new Set();
-/** Reads a panel again once for a burst of events. */
+/** @type {Map<string, { timer: ReturnType<typeof setTimeout> | undefined, reading: boolean, again: boolean, readAt: number }>} */
+const reads = new Map();
+/**
+ * Reads a panel again once for a burst of events: at least 100 ms after the
+ * first, at least the panel's gap after its last read, never two at once.
+ */
 function soon(/** @type {keyof typeof PANELS} */ panel) {
-  if (pending.has(panel)) {
+  let state = reads.get(panel);
+  if (!state) {
+    state = { timer: undefined, reading: false, again: false, readAt: 0 };
+    reads.set(panel, state);
+  }
+  if (state.reading) {
+    state.again = true;
     return;
   }
-  pending.add(panel);
-  setTimeout(() => {
-    pending.delete(panel);
-    void reload(panel);
-  }, 100);
+  if (state.timer !== undefined) {
+    return;
+  }
+  const read = state;
+  read.timer = setTimeout(async () => {
+    read.timer = undefined;
+    read.reading = true;
+    read.readAt = Date.now();
+    await reload(panel);
+    read.reading = false;
+    if (read.again) {
+      read.again = false;
+      soon(panel);
+    }
+  }, Math.max(100, read.readAt + PANELS[panel].gapMs - Date.now()));
 }
 
 async function loadStations() {
   stations = await (await api('GET', '/overview')).json();
+  stationsById = new Map(stations.map((s) => [s.stationId, s]));
   renderStations();
 }
 
@@ -324,10 +351,29 @@ for (const id of ['log-station', 'log-level', 'log-text']) {
   byId(id).addEventListener('input', () => logList.querySelectorAll('li').forEach((li) => applyFilter(/** @type {HTMLElement} */ (li))));
 }
 
+/** Entries not yet in the list: each a function that makes its node. */
+/** @type {(() => HTMLElement)[]} */
+let unshown = [];
+/** A fleet sends many lines a second: the list is changed a few times a second, and only with the entries that stay in it. */
+const SHOW_EVERY_MS = 250;
+
 /** Newest first; the oldest go once the list is long. */
-function addLogEntry(/** @type {HTMLElement} */ node) {
-  applyFilter(node);
-  logList.prepend(node);
+function addLogEntry(/** @type {() => HTMLElement} */ make) {
+  unshown.push(make);
+  if (unshown.length === 1) {
+    setTimeout(showLogEntries, SHOW_EVERY_MS);
+  }
+}
+
+function showLogEntries() {
+  const newest = unshown.slice(-KEPT_LOG_ENTRIES).reverse();
+  unshown = [];
+  const nodes = newest.map((make) => {
+    const node = make();
+    applyFilter(node);
+    return node;
+  });
+  logList.prepend(...nodes);
   while (logList.childElementCount > KEPT_LOG_ENTRIES) {
     logList.lastElementChild?.remove();
   }
@@ -344,19 +390,24 @@ function onLine(/** @type {any} */ line) {
   seenLines.add(line.lineId);
   forgetOldest(seenLines);
   const match = el('span', { class: 'match' });
-  const node = el(
-    'li',
-    { 'data-station': String(line.stationId), 'data-level': line.logType, 'data-line-id': String(line.lineId) },
-    el('time', {}, when(line.receivedAt)),
-    who(line.stationId),
-    el('span', { class: `level ${line.logType.toLowerCase()}` }, line.logType),
-    el('span', { class: 'text' }, line.text),
-    line.attachment === undefined ? null : el('code', { class: 'attachment' }, attachmentText(line.attachment)),
-    cutBadge(line.cutFrom),
-    match,
-  );
+  const make = () =>
+    el(
+      'li',
+      {
+        'data-station': String(line.stationId),
+        'data-level': line.logType,
+        'data-line-id': String(line.lineId),
+        ...(line.uuid ? { 'data-uuid': line.uuid } : {}),
+      },
+      el('time', {}, when(line.receivedAt)),
+      who(line.stationId),
+      el('span', { class: `level ${line.logType.toLowerCase()}` }, line.logType),
+      el('span', { class: 'text' }, line.text),
+      line.attachment === undefined ? null : el('code', { class: 'attachment' }, attachmentText(line.attachment)),
+      cutBadge(line.cutFrom),
+      match,
+    );
   if (line.uuid) {
-    node.dataset['uuid'] = line.uuid;
     const command = commands.get(line.uuid);
     if (command) {
       match.textContent = matchLabel(command);
@@ -368,7 +419,7 @@ function onLine(/** @type {any} */ line) {
     forgetOldest(unmatched);
     sentByUuid.get(line.uuid)?.answer(line);
   }
-  addLogEntry(node);
+  addLogEntry(make);
   if (line.command === 'GET_BASE_INFO') {
     soon('stations');
   }
@@ -384,7 +435,7 @@ function onCommand(/** @type {any} */ command) {
     match.textContent = matchLabel(command);
   }
   unmatched.delete(command.uuid);
-  addLogEntry(
+  addLogEntry(() =>
     el(
       'li',
       { 'data-station': String(command.stationId), 'data-level': 'COMMAND', 'data-uuid': command.uuid, class: 'command' },
@@ -417,6 +468,7 @@ function onEvent(/** @type {any} */ event) {
       break;
     case 'reset':
       logList.replaceChildren();
+      unshown = [];
       seenLines.clear();
       commands.clear();
       answers.clear();
