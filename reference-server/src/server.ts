@@ -12,6 +12,7 @@ import { consolePage } from './console-routes';
 import { NO_DEMO, seedDemo, type DemoInfo } from './demo-data';
 import { directoryRoutes } from './directory-routes';
 import { EmployeeStore } from './employee-store';
+import { groupCommit } from './group-commit';
 import { HttpError } from './http-error';
 import { MenuStore } from './menu-store';
 import { RegistrationGuard } from './registration-guard';
@@ -230,6 +231,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
         app.websocketServer.clients.forEach((client) => client.terminate());
       }, CLOSE_GRACE_MS);
       await app.close().finally(() => clearTimeout(cut));
+      groupCommit(db).commit();
       db.close();
       if (inMemory) {
         rmSync(dataDir, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { AdminFeed } from './admin-feed';
+import { groupCommit } from './group-commit';
 import { prepared, type Db } from './server-database';
 
 /** A line a station sent over its WebSocket, as kept here. */
@@ -76,11 +77,6 @@ export class StationLink {
   private readonly insertsSinceTrim = new Map<number, number>();
   /** The bytes each station's kept lines take, read from the file the first time a station sends. */
   private readonly keptBytes = new Map<number, number>();
-  /** Lines heard but not yet written, and the id the next line gets (read from the file when none is known). */
-  private readonly unwritten: StationLine[] = [];
-  private nextLineId: number | undefined;
-  private writing: NodeJS.Immediate | undefined;
-  private stopped = false;
   private readonly heartbeat: NodeJS.Timeout;
   /** When each station's last connection closed, for the console's "offline since". */
   private readonly closedAt = new Map<number, number>();
@@ -93,12 +89,10 @@ export class StationLink {
     // A tablet that drops off the network leaves no close behind; pings find those.
     this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
     this.heartbeat.unref();
-    // A data reset drops the tables: lines heard before it belong to no station any more.
+    // A data reset drops the tables, and with them what the counts were about.
     this.feed.subscribe(
       (event) => {
         if (event.type === 'reset') {
-          this.unwritten.length = 0;
-          this.nextLineId = undefined;
           this.keptBytes.clear();
           this.insertsSinceTrim.clear();
         }
@@ -203,7 +197,6 @@ export class StationLink {
   }
 
   lines(stationId: number, query: { uuid?: string; afterLineId?: number; limit: number }): StationLine[] {
-    this.write();
     const rows = this.db
       .prepare(
         `SELECT * FROM (
@@ -217,7 +210,6 @@ export class StationLink {
 
   /** The newest lines of all stations, oldest first. */
   recentLines(limit: number): StationLine[] {
-    this.write();
     const rows = this.db
       .prepare('SELECT * FROM (SELECT * FROM wsLine ORDER BY lineId DESC LIMIT ?) ORDER BY lineId')
       .all(limit) as LineRow[];
@@ -236,69 +228,40 @@ export class StationLink {
     }
   }
 
-  /** Ends the heartbeat and writes what is pending; lines that still come are written one by one. */
   stop(): void {
     clearInterval(this.heartbeat);
-    this.stopped = true;
-    this.write();
   }
 
-  /**
-   * Keeps a line. Lines are written in batches, one transaction for all that
-   * came in the same turn, rather than one write each; the line gets its id at
-   * once, so whoever waits for it and the consoles hear of it right away.
-   */
+  /** Keeps a line; it is written with the turn's other writes, and heard live at once. */
   private keep(stationId: number, raw: string, receivedAt: number): void {
     const line = parseLine(raw);
-    this.nextLineId ??= (prepared(this.db, 'SELECT COALESCE(MAX(lineId), 0) + 1 AS next FROM wsLine').get() as { next: number }).next;
-    const kept: StationLine = { ...line, lineId: this.nextLineId++, stationId, receivedAt };
-    this.unwritten.push(kept);
-    if (this.stopped) {
-      this.write();
-    } else if (!this.writing) {
-      this.writing = setImmediate(() => this.write());
+    const stored = storedForm(line);
+    let lineId = 0;
+    groupCommit(this.db)
+      .run(() => {
+        lineId = Number(
+          prepared(
+            this.db,
+            'INSERT INTO wsLine (stationId, receivedAt, logType, text, attachment, command, uuid, bytes, cutFrom) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          ).run(stationId, receivedAt, line.logType, stored.text, stored.attachment, line.command ?? null, line.uuid ?? null, stored.bytes, stored.cutFrom)
+            .lastInsertRowid,
+        );
+        this.account(stationId, 1, stored.bytes);
+      })
+      .catch((error: unknown) => {
+        // The line was heard live already; a failed write must not take the socket down with it.
+        console.error('[reference-server] a station line could not be kept', error);
+        this.keptBytes.delete(stationId);
+      });
+    if (lineId === 0) {
+      return;
     }
     // Whoever waits for the answer, and the consoles, get the line as it came.
+    const kept: StationLine = { ...line, lineId, stationId, receivedAt };
     if (line.uuid) {
       this.arrivals.emit(line.uuid, kept);
     }
     this.feed.publish({ type: 'line', line: kept });
-  }
-
-  /** Writes the lines not yet written; a read of the kept lines does so first. */
-  private write(): void {
-    if (this.writing) {
-      clearImmediate(this.writing);
-      this.writing = undefined;
-    }
-    const lines = this.unwritten.splice(0);
-    if (lines.length === 0) {
-      return;
-    }
-    const insert = prepared(
-      this.db,
-      'INSERT INTO wsLine (lineId, stationId, receivedAt, logType, text, attachment, command, uuid, bytes, cutFrom) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    const added = new Map<number, { lines: number; bytes: number }>();
-    try {
-      this.db.transaction(() => {
-        for (const line of lines) {
-          const stored = storedForm(line);
-          insert.run(line.lineId, line.stationId, line.receivedAt, line.logType, stored.text, stored.attachment, line.command ?? null, line.uuid ?? null, stored.bytes, stored.cutFrom);
-          const sum = added.get(line.stationId) ?? { lines: 0, bytes: 0 };
-          sum.lines++;
-          sum.bytes += stored.bytes;
-          added.set(line.stationId, sum);
-        }
-        for (const [stationId, sum] of added) {
-          this.account(stationId, sum.lines, sum.bytes);
-        }
-      })();
-    } catch (error) {
-      // The lines were heard live already; a failed write must not take the socket down with it.
-      console.error('[reference-server] station lines could not be kept', error);
-      this.keptBytes.clear();
-    }
   }
 
   /** Keeps a station within its line count and byte budget after new lines were written. */

@@ -4,6 +4,7 @@ import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { groupCommit } from './group-commit';
 import { HttpError } from './http-error';
 import { parseOrderUpload } from './order-upload';
 import { avatarPicture } from './pictures';
@@ -85,7 +86,9 @@ export async function stationRoutes(app: FastifyInstance, ctx: ServerContext): P
 
     scope.post(`${api}/orders`, async (request) => {
       const station = requireType(request.station!, ['CANTEEN', 'BUS'], 'Only canteen and bus stations take orders');
-      const order = ctx.sales.accept(station, parseOrderUpload(request.body));
+      const upload = parseOrderUpload(request.body);
+      // Answered, and shown on the logging stations, once it is on disk.
+      const order = await groupCommit(ctx.db).run(() => ctx.sales.accept(station, upload));
       if (order) {
         const logging = ctx.stations.stationsOfPlace(station.placeId, 'LOGGING');
         let shown = 0;
@@ -107,7 +110,8 @@ export async function stationRoutes(app: FastifyInstance, ctx: ServerContext): P
       if (target.placeId !== caller.placeId) {
         throw new HttpError(403, 'That station belongs to another place');
       }
-      if (!ctx.sales.deleteLine(target.stationId, digits(request.params, 'stationLogId'))) {
+      const lineId = digits(request.params, 'stationLogId');
+      if (!(await groupCommit(ctx.db).run(() => ctx.sales.deleteLine(target.stationId, lineId)))) {
         throw new HttpError(404, 'Unknown order line');
       }
       ctx.log(`station ${caller.stationId} struck out a line of station ${target.stationId}`);

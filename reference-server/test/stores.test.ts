@@ -11,6 +11,7 @@ import { crc32, PngImage } from '../src/png-image';
 import { openDatabase, type Db } from '../src/server-database';
 import { StationLink } from '../src/station-link';
 import { StationStore } from '../src/station-store';
+import { groupCommit } from '../src/group-commit';
 import { MenuStore } from '../src/menu-store';
 import { SaleStore } from '../src/sale-store';
 import { startServer } from '../src/server';
@@ -114,6 +115,36 @@ describe('a server file from before the day totals', () => {
       const sales = new SaleStore(reopened, new MenuStore(reopened), new EmployeeStore(reopened));
       expect(sales.daySummary(place.placeId, now - 3 * 24 * 3600_000)).toEqual({ count: 1, amount: 300 });
       reopened.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the group commit', () => {
+  it('commits the writes of one turn together, and refuses a failed write alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlx-server-db-'));
+    try {
+      const file = join(dir, 'server.db');
+      const db = openDatabase(file);
+      const reader = new Database(file, { readonly: true });
+      const places = () => (reader.prepare('SELECT name FROM place ORDER BY placeId').all() as { name: string }[]).map((p) => p.name);
+      const commit = groupCommit(db);
+      const insert = (name: string) => () => db.prepare('INSERT INTO place (name) VALUES (?)').run(name).changes;
+      const first = commit.run(insert('A'));
+      const failed = commit.run(() => {
+        insert('B')();
+        throw new Error('no room');
+      });
+      const second = commit.run(insert('C'));
+      expect(places()).toEqual([]);
+      await expect(failed).rejects.toThrow('no room');
+      expect(await Promise.all([first, second])).toEqual([1, 1]);
+      expect(places()).toEqual(['A', 'C']);
+      await commit.run(insert('D'));
+      expect(places()).toEqual(['A', 'C', 'D']);
+      reader.close();
+      db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
