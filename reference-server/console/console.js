@@ -36,14 +36,15 @@ function when(ms) {
   if (!ms) {
     return '—';
   }
+  // Written out by hand: every log line shows one, and the locale's formatting costs more than the rest of the line.
   const date = new Date(ms);
-  const time = date.toLocaleTimeString('en-GB', { hour12: false });
+  const two = (/** @type {number} */ n) => String(n).padStart(2, '0');
+  const time = `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
   const today = new Date();
-  if (date.toDateString() === today.toDateString()) {
+  if (date.getDate() === today.getDate() && date.getMonth() === today.getMonth() && date.getFullYear() === today.getFullYear()) {
     return time;
   }
-  const day = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-  return `${day} ${time}`;
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${time}`;
 }
 
 /** @param {number} amount */

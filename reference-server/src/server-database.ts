@@ -107,6 +107,8 @@ CREATE TABLE IF NOT EXISTS wsLine (
   cutFrom INTEGER
 );
 CREATE INDEX IF NOT EXISTS wsLineStation ON wsLine(stationId, lineId);
+-- The console lists every station with its last device report; without this it reads all of a station's lines to find none.
+CREATE INDEX IF NOT EXISTS wsLineDeviceReport ON wsLine(stationId, lineId) WHERE command = 'GET_BASE_INFO' AND attachment IS NOT NULL;
 CREATE TABLE IF NOT EXISTS backup (
   backupId INTEGER PRIMARY KEY,
   stationId INTEGER NOT NULL,
