@@ -318,6 +318,20 @@ async function openConsole(baseUrl: string, seconds: number): Promise<{ busy: nu
   }
 }
 
+/** Today's orders per station as the server stored them; a server still catching up gets a few tries. */
+async function storedSales(baseUrl: string): Promise<{ stations: { stationId: number; orders: number }[] }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const answer = await fetch(`${baseUrl}/admin/sales/today`, { headers: { 'Admin-Token': ADMIN_TOKEN }, signal: AbortSignal.timeout(30_000) });
+      return (await answer.json()) as { stations: { stationId: number; orders: number }[] };
+    } catch (error) {
+      if (attempt === 5) {
+        throw error;
+      }
+    }
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -411,9 +425,7 @@ async function main(): Promise<void> {
       notes.push(flushed === undefined ? `the pending orders were not all sent within ${DRAIN_LIMIT_MS / 1000} s` : `${flushed} orders could not be sent at the end`);
     }
     const reports = await fleet.ask<{ kind: 'report'; phases: Record<string, PhaseFigures>; accepted: Record<number, number> }>({ kind: 'report' });
-    const sales = (await (await fetch(`${server.baseUrl}/admin/sales/today`, { headers: { 'Admin-Token': ADMIN_TOKEN } })).json()) as {
-      stations: { stationId: number; orders: number }[];
-    };
+    const sales = await storedSales(server.baseUrl);
     const stored = new Map(sales.stations.map((s) => [s.stationId, s.orders]));
     let accepted = 0;
     let lost = 0;
