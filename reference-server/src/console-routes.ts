@@ -94,13 +94,22 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
   admin.get('/events', (request, reply) => {
     const stream = new PassThrough();
     let open = true;
-    const writeText = (text: string) => {
+    // A fleet sends hundreds of lines a second: what came in one turn goes out as one write.
+    let unsent: string[] = [];
+    const send = () => {
+      const texts = unsent;
+      unsent = [];
       if (!open) {
         return;
       }
-      stream.write(text);
+      stream.write(texts.join(''));
       if (stream.writableLength > MAX_BUFFERED) {
         end();
+      }
+    };
+    const writeText = (text: string) => {
+      if (open && unsent.push(text) === 1) {
+        setImmediate(send);
       }
     };
     const write = (event: FeedEvent | { type: 'ready' } | { type: 'ping' }) => writeText(feedText(event));
