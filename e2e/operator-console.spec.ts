@@ -227,7 +227,7 @@ test.describe('the operator console', () => {
 
       await openConsole(page, station);
       const cut = logLines(page).filter({ hasText: 'cut, 97.7 KB in full' });
-      expect(await cut.count()).toBeGreaterThan(10);
+      await expect.poll(() => cut.count()).toBeGreaterThan(10);
       await expect(cut.first()).toContainText(/\[cut for storage: \d+ bytes, at most 65536 kept\]/);
 
       // The canteen answers a SQL query with half a megabyte.
