@@ -14,10 +14,15 @@ export const MENU_PICTURE_SCALE = 5;
 
 /** A menu picture as the base64 text of a PNG, 640 x 480 pixels. */
 export function menuPicture(kind: PictureKind): string {
-  let picture = drawn.get(kind);
+  return drawnOnce(drawn, kind, drawMenuPicture);
+}
+
+/** Pictures are drawn and encoded once each and kept. */
+function drawnOnce<K>(pictures: Map<K, string>, key: K, draw: (key: K) => string): string {
+  let picture = pictures.get(key);
   if (!picture) {
-    picture = drawMenuPicture(kind);
-    drawn.set(kind, picture);
+    picture = draw(key);
+    pictures.set(key, picture);
   }
   return picture;
 }
@@ -90,13 +95,7 @@ const avatars = new Map<number, string>();
 
 /** An avatar picture, different for every seed, as a data address. */
 export function avatarPicture(seed: number): string {
-  const hue = (Math.abs(seed) * 47) % 360;
-  let picture = avatars.get(hue);
-  if (!picture) {
-    picture = drawAvatar(hue);
-    avatars.set(hue, picture);
-  }
-  return picture;
+  return drawnOnce(avatars, (Math.abs(seed) * 47) % 360, drawAvatar);
 }
 
 function drawAvatar(hue: number): string {

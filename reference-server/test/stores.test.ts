@@ -17,11 +17,19 @@ import { SaleStore } from '../src/sale-store';
 import { startServer } from '../src/server';
 import { call, readPng, startTestServer } from './test-server';
 
+/** A data file in a folder of its own, removed afterwards. */
+async function withDataFile(use: (file: string) => Promise<void> | void): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qlx-server-db-'));
+  try {
+    await use(join(dir, 'server.db'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe('a server file from before line ids could be reused', () => {
-  it('is rebuilt without the one-line-per-id rule, keeping its sales', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qlx-server-db-'));
-    try {
-      const file = join(dir, 'server.db');
+  it('is rebuilt without the one-line-per-id rule, keeping its sales', async () => {
+    await withDataFile(async (file) => {
       const old = new Database(file);
       old.exec(`CREATE TABLE sale (saleId INTEGER PRIMARY KEY, stationId INTEGER NOT NULL, placeId INTEGER NOT NULL, millis INTEGER NOT NULL,
                   employeeId INTEGER, formsOfPayment INTEGER NOT NULL, receivedAt INTEGER NOT NULL);
@@ -39,17 +47,13 @@ describe('a server file from before line ids could be reused', () => {
       db.prepare("INSERT INTO saleLine (saleId, stationId, stationLogId, itemId, itemName, itemCount, unitPrice) VALUES (1, 5, 2, 301, 'Safi', 1, 300)").run();
       expect(db.prepare('SELECT COUNT(*) AS n FROM saleLine WHERE stationId = 5 AND stationLogId = 2').get()).toEqual({ n: 2 });
       db.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
 describe('a server file from before the byte bounds on kept lines', () => {
-  it('gets the size of each kept line, and its lines read as before', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qlx-server-db-'));
-    try {
-      const file = join(dir, 'server.db');
+  it('gets the size of each kept line, and its lines read as before', async () => {
+    await withDataFile(async (file) => {
       const old = new Database(file);
       old.exec(`CREATE TABLE wsLine (lineId INTEGER PRIMARY KEY, stationId INTEGER NOT NULL, receivedAt INTEGER NOT NULL, logType TEXT NOT NULL,
                   text TEXT NOT NULL, attachment TEXT, command TEXT, uuid TEXT);
@@ -69,17 +73,13 @@ describe('a server file from before the byte bounds on kept lines', () => {
       ]);
       link.stop();
       db.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
 describe('a server file from before the day totals', () => {
   it('gets them added up from its sales, and sales past any whole-number total do not fail them', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qlx-server-db-'));
-    try {
-      const file = join(dir, 'server.db');
+    await withDataFile(async (file) => {
       const old = openDatabase(file);
       const place = new StationStore(old).createPlace('P');
       const station = new StationStore(old).createStation({ placeId: place.placeId, name: 'S', type: 'CANTEEN' });
@@ -115,17 +115,13 @@ describe('a server file from before the day totals', () => {
       const sales = new SaleStore(reopened, new MenuStore(reopened), new EmployeeStore(reopened));
       expect(sales.daySummary(place.placeId, now - 3 * 24 * 3600_000)).toEqual({ count: 1, amount: 300 });
       reopened.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
 describe('the group commit', () => {
   it('commits the writes of one turn together, and refuses a failed write alone', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qlx-server-db-'));
-    try {
-      const file = join(dir, 'server.db');
+    await withDataFile(async (file) => {
       const db = openDatabase(file);
       const reader = new Database(file, { readonly: true });
       const places = () => (reader.prepare('SELECT name FROM place ORDER BY placeId').all() as { name: string }[]).map((p) => p.name);
@@ -135,19 +131,17 @@ describe('the group commit', () => {
       const failed = commit.run(() => {
         insert('B')();
         throw new Error('no room');
-      });
-      const second = commit.run(insert('C'));
-      expect(places()).toEqual([]);
-      await expect(failed).rejects.toThrow('no room');
-      expect(await Promise.all([first, second])).toEqual([1, 1]);
-      expect(places()).toEqual(['A', 'C']);
-      await commit.run(insert('D'));
-      expect(places()).toEqual(['A', 'C', 'D']);
-      reader.close();
-      db.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
+    const second = commit.run(insert('C'));
+    expect(places()).toEqual([]);
+    await expect(failed).rejects.toThrow('no room');
+    expect(await Promise.all([first, second])).toEqual([1, 1]);
+    expect(places()).toEqual(['A', 'C']);
+    await commit.run(insert('D'));
+    expect(places()).toEqual(['A', 'C', 'D']);
+    reader.close();
+    db.close();
+    });
   });
 });
 
