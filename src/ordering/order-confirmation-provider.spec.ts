@@ -4,7 +4,7 @@ import { EmployeeRecord } from '../database/records';
 import { RecordingSounds } from '../platform/sounds';
 import { ConfigurationManager } from '../sync/configuration-manager';
 import { FRAME_WAIT_LIMIT_MS } from './confirmation-panel/confirmation-panel';
-import { OrderConfirmationProvider, REMAKE_DELAY } from './order-confirmation-provider';
+import { FAILURE_PANEL_TIME, OrderConfirmationProvider, REMAKE_DELAY } from './order-confirmation-provider';
 import { english, startStationTestBed } from '../testing/station-test-bed';
 import { until as retry } from '../testing/wait';
 
@@ -257,6 +257,71 @@ describe('OrderConfirmationProvider', () => {
       await service.showConfirmation(anna, true);
 
       await until(() => expect(panels()).toEqual([{ classes: ['confirmation'], text: 'Have a nice trip Your ticket has been correctly purchased. Anna Jónsdóttir' }]));
+    });
+
+    describe('when the station ends', () => {
+      /** Ends the service with its injector, as the app's end or a test's end does. */
+      const end = () => TestBed.resetTestingModule();
+
+      it.each([
+        [
+          'a panel made ahead on show',
+          async () => {
+            const service = await startedService();
+            await until(() => expect(document.querySelector('confirmation-panel page-bon-appetit')).not.toBeNull());
+            await service.showConfirmation(anna, true);
+            await until(() => expect(panels()).toHaveLength(1));
+            end();
+          },
+        ],
+        [
+          'a panel made on the spot on show',
+          async () => {
+            const service = TestBed.inject(OrderConfirmationProvider);
+            await service.preloadAudio();
+            await service.showConfirmation(anna, false);
+            await until(() => expect(panels()).toHaveLength(1));
+            end();
+          },
+        ],
+        [
+          'a panel made ahead that is still opening',
+          async () => {
+            const service = await startedService();
+            await until(() => expect(document.querySelector('confirmation-panel page-bon-appetit')).not.toBeNull());
+            const shown = service.showConfirmation(anna, true);
+            end();
+            await shown;
+          },
+        ],
+        [
+          'a panel made on the spot that is still opening',
+          async () => {
+            const shown = TestBed.inject(OrderConfirmationProvider).showConfirmation(anna, true);
+            end();
+            await shown;
+          },
+        ],
+        [
+          'a first panel asked for by the selling screen',
+          async () => {
+            TestBed.inject(OrderConfirmationProvider).prepareFirst();
+            end();
+          },
+        ],
+      ])('leaves nothing on the screen and reports nothing after it, with %s', async (_case, endWith) => {
+        await endWith();
+        const played = [...sounds.played];
+        // Past every closing and remaking time, with real time between for the toolkit's own steps.
+        await vi.advanceTimersByTimeAsync(FAILURE_PANEL_TIME + REMAKE_DELAY);
+        await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(FAILURE_PANEL_TIME + REMAKE_DELAY);
+
+        expect(consoleLines.filter((line) => line.includes('confirmation'))).toEqual([]);
+        expect(document.querySelector('confirmation-panel')).toBeNull();
+        expect(panels()).toEqual([]);
+        expect(sounds.played).toEqual(played);
+      });
     });
 
     it('shows the panel without sound when playing fails, and loads the clips again', async () => {

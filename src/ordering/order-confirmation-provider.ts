@@ -27,6 +27,12 @@ export const FAILURE_PANEL_TIME = 3000;
  */
 export const REMAKE_DELAY = 1500;
 
+/** A panel on show: the timer that closes it, once it stands, and how it is taken off the screen at once. */
+interface ShownPanel {
+  closing?: ReturnType<typeof setTimeout>;
+  remove(): void;
+}
+
 /**
  * Shows the confirmation panel over the current screen for a few seconds, with
  * the success or the alert sound. Writes to the console only.
@@ -50,13 +56,26 @@ export class OrderConfirmationProvider implements OnDestroy {
   );
   /** Set while a change waits to be drawn into the next panel. */
   private remake?: ReturnType<typeof setTimeout>;
+  private readonly onShow = new Set<ShownPanel>();
+  /**
+   * Set once the app is gone. Panels are made in its injector, so work still under way then
+   * (a panel opening, closing, or made ahead) is cut short: that is no failure to report.
+   */
+  private ended = false;
 
   ngOnDestroy(): void {
+    this.ended = true;
     clearTimeout(this.preloadTimer);
     clearTimeout(this.remake);
     this.updates.unsubscribe();
+    for (const shown of this.onShow) {
+      clearTimeout(shown.closing);
+      shown.remove();
+    }
+    this.onShow.clear();
     if (this.ready) {
       this.discard(this.ready);
+      this.ready = undefined;
     }
   }
 
@@ -107,27 +126,35 @@ export class OrderConfirmationProvider implements OnDestroy {
     this.ready = undefined;
     try {
       if (made) {
+        const shown: ShownPanel = { remove: () => this.discard(made) };
+        this.onShow.add(shown);
         try {
           await made.instance.present(employee, isSuccess);
         } catch (failure) {
           // Never opened, so never closed: the next order gets a panel made ahead again.
+          this.onShow.delete(shown);
           this.discard(made);
           this.makeReady();
           throw failure;
         } finally {
           // The sound starts once the panel stands (or could not): starting it costs the page a
           // millisecond or so, which would otherwise come before the panel's first frame.
-          void this.play(sound);
+          if (!this.ended) {
+            void this.play(sound);
+          }
         }
-        setTimeout(() => {
-          made.instance
-            .dismiss()
-            .catch((failure: unknown) => console.warn('Cant close confirmation', failure))
-            .finally(() => {
-              this.discard(made);
-              this.makeReady();
-            });
-        }, time);
+        if (!this.ended) {
+          shown.closing = setTimeout(() => {
+            made.instance
+              .dismiss()
+              .catch((failure: unknown) => this.report('Cant close confirmation', failure))
+              .finally(() => {
+                this.onShow.delete(shown);
+                this.discard(made);
+                this.makeReady();
+              });
+          }, time);
+        }
         return;
       }
       // None made ahead (start-up, or a second order while the first panel shows): one is made now.
@@ -139,17 +166,36 @@ export class OrderConfirmationProvider implements OnDestroy {
         // The customer waits for this panel: it stands at once instead of sliding in for a third of a second.
         animated: false,
       });
+      const shown: ShownPanel = { remove: () => panel.remove() };
+      if (this.ended) {
+        shown.remove();
+        return;
+      }
+      this.onShow.add(shown);
       nameConfirmation(panel);
       await panel.present();
-      setTimeout(() => {
+      if (this.ended) {
+        return;
+      }
+      shown.closing = setTimeout(() => {
         panel
           .dismiss()
-          .catch((failure: unknown) => console.warn('Cant close confirmation', failure))
-          // The next order gets a panel made ahead again.
-          .finally(() => this.makeReady());
+          .catch((failure: unknown) => this.report('Cant close confirmation', failure))
+          .finally(() => {
+            this.onShow.delete(shown);
+            // The next order gets a panel made ahead again.
+            this.makeReady();
+          });
       }, time);
     } catch (failure) {
-      console.warn('Cant show confirmation', failure);
+      this.report('Cant show confirmation', failure);
+    }
+  }
+
+  /** A failure of a panel, unless it only met the end of the app. */
+  private report(text: string, failure: unknown): void {
+    if (!this.ended) {
+      console.warn(text, failure);
     }
   }
 
@@ -178,7 +224,7 @@ export class OrderConfirmationProvider implements OnDestroy {
 
   /** Makes the next confirmation ahead, hidden inside the app's root, unless one is already waiting. */
   private makeReady(): void {
-    if (this.ready) {
+    if (this.ready || this.ended) {
       return;
     }
     // Where the toolkit puts its own panels.
