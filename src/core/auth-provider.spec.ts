@@ -73,6 +73,28 @@ describe('AuthProvider', () => {
     expect(auth.getApiPath()).toBe('/station/REST/v1/');
   });
 
+  it.each([
+    ['before the database is ready', false],
+    ['while it waits for the listeners', true],
+  ])('ended %s, reads and announces nothing, and its load settles', async (_case, ready) => {
+    const storage = device();
+    TestBed.configureTestingModule({ providers: [provideMemorySqlite(storage.connection), provideMemorySecureStore(storage.secureStore)] });
+    const auth = TestBed.inject(AuthProvider);
+    const announced: (string | undefined)[] = [];
+    auth.get().subscribe((token) => announced.push(token));
+    if (ready) {
+      await TestBed.inject(DataProvider).isReady();
+    }
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    TestBed.resetTestingModule();
+    await vi.advanceTimersByTimeAsync(1000);
+
+    await expect(auth.loaded).resolves.toBeUndefined();
+    expect(announced).toEqual([]);
+    expect(consoleLines).not.toContain('Going to get host...');
+  });
+
   it('announces the stored token and uses the stored server after a restart', async () => {
     const first = await start();
     await finishLoading(first.auth);

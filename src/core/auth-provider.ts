@@ -1,4 +1,4 @@
-import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { ErrorHandler, Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { DataProvider } from '../database/data-provider';
 import { VariableManager } from '../database/variable-manager';
@@ -12,7 +12,7 @@ const API_PATH = '/station/REST/v1/';
 
 /** The station token and the address of the station's server. */
 @Injectable({ providedIn: 'root' })
-export class AuthProvider {
+export class AuthProvider implements OnDestroy {
   private readonly dataProvider = inject(DataProvider);
   private readonly variables = inject(VariableManager);
   private readonly errorHandler = inject(ErrorHandler);
@@ -20,6 +20,9 @@ export class AuthProvider {
   private authToken?: string;
   private serverHost?: string;
   private readonly authTokenSubject = new Subject<string | undefined>();
+  /** Set once the app is gone: its database and its listeners with it, so nothing is read or announced. */
+  private ended = false;
+  private endWait?: () => void;
 
   /** Settles when the stored values have been read and announced (or the read failed). */
   readonly loaded: Promise<void>;
@@ -27,6 +30,11 @@ export class AuthProvider {
   constructor() {
     console.info('AuthProvider Provider Ready');
     this.loaded = this.load();
+  }
+
+  ngOnDestroy(): void {
+    this.ended = true;
+    this.endWait?.();
   }
 
   static getDevHost(): string {
@@ -68,9 +76,21 @@ export class AuthProvider {
 
   private async load(): Promise<void> {
     await this.dataProvider.isReady();
+    if (this.ended) {
+      return;
+    }
     // Gives the listeners that start when the database is ready time to attach:
     // the stream does not replay.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await new Promise<void>((resolve) => {
+      const wait = setTimeout(resolve, 1000);
+      this.endWait = () => {
+        clearTimeout(wait);
+        resolve();
+      };
+    });
+    if (this.ended) {
+      return;
+    }
     console.info('Going to get host...');
     try {
       const token = await this.variables.get(StorageKey.AuthToken);
