@@ -1,10 +1,12 @@
-import { AccessHandle, PENDING_LIMIT_BYTES, WriteCombiningHandle, withWriteCombining } from './write-combining-handle';
+import { AccessHandle, PENDING_LIMIT_BYTES, WriteCombiningHandle, takeFileFailure, withWriteCombining } from './write-combining-handle';
 
 /** A file in memory that records every call made on it, the way the tests look at what reached the disk. */
 class RecordingFile implements AccessHandle {
   data = new Uint8Array(0);
   calls: string[] = [];
   failNextWrite = false;
+  /** Chromium on a full quota: the write answers its "no space" code instead of throwing. */
+  noSpace = false;
 
   read(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
     const at = options?.at ?? 0;
@@ -22,6 +24,9 @@ class RecordingFile implements AccessHandle {
     if (this.failNextWrite) {
       this.failNextWrite = false;
       throw new DOMException('The disk is full', 'QuotaExceededError');
+    }
+    if (this.noSpace) {
+      return -8 >>> 0;
     }
     if (at + bytes.byteLength > this.data.byteLength) {
       const grown = new Uint8Array(at + bytes.byteLength);
@@ -161,6 +166,17 @@ describe('a write-combining access handle', () => {
     handle.flush();
     expect(Array.from(file.data)).toEqual([8, 8, 1, 1, 0, 0, 0, 0, 2, 2, 2, 2]);
     expect(file.calls.filter((call) => call === 'flush')).toHaveLength(1);
+  });
+
+  it('takes the "no space" count a full quota answers a write with for the quota error it is, in the header too', () => {
+    const file = new RecordingFile();
+    const handle = new WriteCombiningHandle(file, 4096);
+    handle.write(filled(4, 1), { at: 4096 });
+    file.noSpace = true;
+
+    expect(() => handle.flush()).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
+    expect(() => handle.write(filled(4, 1), { at: 0 })).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
+    expect(takeFileFailure()).toMatchObject({ name: 'QuotaExceededError' });
   });
 
   it('writes the pool header of a file at once, never kept, so a failure there is known before the pool changes its names', () => {

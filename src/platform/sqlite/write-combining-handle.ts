@@ -126,6 +126,9 @@ export class WriteCombiningHandle implements AccessHandle {
     let written = 0;
     noted(() => {
       written = this.inner.write(bytes, { at });
+      if (written !== bytes.byteLength) {
+        throw shortWrite(written, bytes.byteLength, at);
+      }
     });
     this.size = Math.max(this.getSize(), at + written);
     return written;
@@ -228,7 +231,7 @@ export class WriteCombiningHandle implements AccessHandle {
         const run = runs[index];
         const written = this.inner.write(run.bytes, { at: run.at });
         if (written !== run.bytes.byteLength) {
-          throw new Error(`Short write: ${written} of ${run.bytes.byteLength} bytes at ${run.at}`);
+          throw shortWrite(written, run.bytes.byteLength, run.at);
         }
       }
     } catch (failure) {
@@ -302,6 +305,16 @@ export class WriteCombiningHandle implements AccessHandle {
 }
 
 let lastFileFailure: unknown;
+
+/** What Chromium's write answers, instead of throwing, when the origin's quota has no room for it: its "no space" code. */
+const NO_SPACE = -8;
+
+function shortWrite(written: number, length: number, at: number): Error {
+  if ((written | 0) === NO_SPACE) {
+    return new DOMException(`No room for a write of ${length} bytes at ${at}`, 'QuotaExceededError');
+  }
+  return new Error(`Short write: ${written} of ${length} bytes at ${at}`);
+}
 
 /** Runs a call on the file, noting its failure for `takeFileFailure`. */
 function noted(call: () => void): void {
