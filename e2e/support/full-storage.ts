@@ -58,6 +58,25 @@ export async function fillStorage(page: Page, { headroom = 2 * 1024 * 1024 }: { 
   }
 }
 
+/**
+ * Sets the quota of the page's origin `headroom` bytes above what it uses, filling
+ * nothing: a disk with little room left, where a small write still fits and a large
+ * one is refused part way. `free()` gives the origin its own quota back.
+ */
+export async function limitQuota(page: Page, headroom: number): Promise<{ figures: StorageFigures; free(): Promise<void> }> {
+  const origin = new URL(page.url()).origin;
+  const session = await page.context().newCDPSession(page);
+  const { usage } = await figuresOf(session, origin);
+  await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + headroom });
+  return {
+    figures: await figuresOf(session, origin),
+    free: async () => {
+      await session.send('Storage.overrideQuotaForOrigin', { origin });
+      await session.detach();
+    },
+  };
+}
+
 /** Deletes the filler files, also those left by a browser that was closed while full. */
 export async function removeFiller(page: Page): Promise<void> {
   await page.evaluate(async (name) => {
