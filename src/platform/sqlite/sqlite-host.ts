@@ -140,7 +140,12 @@ export class SqliteHost {
     if (!this.storage.reopen || !this.engine) {
       return;
     }
-    this.engine.close();
+    try {
+      this.engine.close();
+    } catch (failure) {
+      // SQLite lets the files go all the same.
+      console.warn('[SqliteHost] - Closing the database after a failed write failed', failure);
+    }
     this.engine = undefined;
     await this.openAgain();
   }
