@@ -200,15 +200,41 @@ export class EmployeeManager extends BaseProvider {
   /** The first employee matching every set field of the example, or none. */
   async find(example: Partial<EmployeeRecord>): Promise<EmployeeRecord | undefined> {
     try {
-      const rows = await (await this.repository).find(example);
-      if (rows.length > 1) {
-        this.warn('Finded more then one person!', rows);
-      }
-      return rows[0];
+      return this.chosen(await (await this.repository).find(example));
     } catch (failure) {
-      this.error('Error when try find', failure);
+      this.findFailed(failure);
       throw failure;
     }
+  }
+
+  /**
+   * The statement of the card lookup, for a store that runs it in its own trip to the database;
+   * none when a value is missing, as such a lookup finds no one.
+   */
+  async cardLookup(facilityCode: string, cardNumber: string): Promise<SqlStatement | undefined> {
+    const example = { facilityCode, cardNumber, active: 1 };
+    if (isIncomplete(example)) {
+      return undefined;
+    }
+    try {
+      return (await this.repository).findStatement(example);
+    } catch (failure) {
+      this.findFailed(failure);
+      throw failure;
+    }
+  }
+
+  /** The employee a lookup's rows give, as `find` gives it. */
+  chosen(rows: EmployeeRecord[]): EmployeeRecord | undefined {
+    if (rows.length > 1) {
+      this.warn('Finded more then one person!', rows);
+    }
+    return rows[0];
+  }
+
+  /** Reports a lookup that could not be run. */
+  findFailed(failure: unknown): void {
+    this.error('Error when try find', failure);
   }
 
   async getActiveCount(): Promise<number> {
@@ -288,7 +314,10 @@ export class EmployeeManager extends BaseProvider {
    * condition) and let anyone pay as the first person found, so it finds no one.
    */
   private findBy(example: Partial<EmployeeRecord>): Promise<EmployeeRecord | undefined> {
-    const missing = Object.values(example).some((value) => value === undefined || value === null || value === '');
-    return missing ? Promise.resolve(undefined) : this.find(example);
+    return isIncomplete(example) ? Promise.resolve(undefined) : this.find(example);
   }
+}
+
+function isIncomplete(example: Partial<EmployeeRecord>): boolean {
+  return Object.values(example).some((value) => value === undefined || value === null || value === '');
 }

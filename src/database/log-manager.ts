@@ -3,6 +3,7 @@ import { BaseProvider } from '../core/base-provider';
 import { FormOfPayment } from '../core/form-of-payment';
 import { describeError } from '../core/logger';
 import { failedStatement, isUncertainCommit } from '../platform/sqlite/sqlite-errors';
+import type { SqlStatement } from '../platform/sqlite/sqlite-types';
 import { OrderService } from '../server/rest/order-service';
 import { RestError } from '../server/rest/rest-error';
 import { DataProvider } from './data-provider';
@@ -99,6 +100,61 @@ export class LogManager extends BaseProvider {
     return saved;
   }
 
+  /**
+   * Stores an order paid by the employee that a lookup finds, in one trip to the database: the
+   * lookup and the rows in one transaction, so the rows carry that employee's id, and nothing is
+   * stored when the lookup finds no one. Gives the lookup's rows and the stored rows, with
+   * `uncertain` set to the failure when its commit reported one but is on the disk all the same
+   * (see `reportStoredAfterAll`). Any other failure stored nothing and is passed on unreported,
+   * for `reportSaveFailure`.
+   */
+  saveOrderOf(lookup: SqlStatement, summary: OrderToSave): Promise<{ employees: EmployeeRecord[]; stored: LogRecord[]; uncertain?: unknown }> {
+    const saved = this.saving.then(async () => {
+      const rows = this.prepareLogs(undefined, 0, summary.items, summary.formOfPayment as FormOfPayment);
+      const repository = await this.repository;
+      const owner = { lookup, column: 'orderEmployeeId', field: 'employeeId' } as const;
+      let outcome: { employees: EmployeeRecord[]; stored: LogRecord[]; uncertain?: unknown };
+      try {
+        const { owners, stored } = await repository.insertNumberedFor(owner, rows, 'orderId');
+        outcome = { employees: owners as unknown as EmployeeRecord[], stored };
+      } catch (failure) {
+        // The lookup is statement 0, the number's read 1, the rows from 2 on.
+        const found = failedStatement(failure) === 0 ? undefined : await this.storedAfterAll(repository, failure, 2);
+        if (!found || !isUncertainCommit(failure)) {
+          throw failure;
+        }
+        outcome = { employees: failure.results![0].rows as unknown as EmployeeRecord[], stored: found, uncertain: failure };
+      }
+      this.startUpload(outcome.stored);
+      return outcome;
+    });
+    this.saving = saved.catch(() => undefined);
+    return saved;
+  }
+
+  /** Says that an order was stored although its write reported a failure, as `saveOrder` does. */
+  reportStoredAfterAll(failure: unknown): void {
+    // The commit reached the disk and only its answer was lost: the order is stored and is sold.
+    this.warn('Order stored although its write reported a failure', describeError(failure));
+  }
+
+  /**
+   * Reports a store of an order that stored nothing, as `saveOrder` does: false when the rows
+   * could not be written, and a failure to read the next number passed on. `numberAt` is the
+   * place of that read in the failed batch; the statements before it wrote nothing.
+   */
+  reportSaveFailure(failure: unknown, numberAt = 1): false {
+    const statement = failedStatement(failure);
+    if (statement !== undefined && statement <= numberAt) {
+      // Reading the number comes first: its failure fails the save, as it always has.
+      this.error('Error when getLastOrderId', failure);
+      throw failure;
+    }
+    // Nothing of the order is stored: the customer is not charged.
+    this.error('Error when add', failure);
+    return false;
+  }
+
   private async storeOrder(summary: OrderToSave): Promise<LogRecord[] | false> {
     // The order number is read and the rows written in one trip to the database, which the customer
     // waits for: the rows are made without a number (0) and the store gives them one more than the
@@ -111,36 +167,31 @@ export class LogManager extends BaseProvider {
       // never as a part that would be uploaded as a smaller sale.
       stored = await repository.insertNumbered(rows, 'orderId');
     } catch (failure) {
-      const statement = failedStatement(failure);
-      if (statement === 0) {
-        // Reading the number comes first: its failure fails the save, as it always has.
-        this.error('Error when getLastOrderId', failure);
-        throw failure;
-      }
-      const found = await this.storedAfterAll(repository, failure);
+      const found = failedStatement(failure) === 0 ? undefined : await this.storedAfterAll(repository, failure);
       if (!found) {
-        // Nothing of the order is stored: the customer is not charged.
-        this.error('Error when add', failure);
-        return false;
+        return this.reportSaveFailure(failure, 0);
       }
-      // The commit reached the disk and only its answer was lost: the order is stored and is sold.
-      this.warn('Order stored although its write reported a failure', describeError(failure));
+      this.reportStoredAfterAll(failure);
       stored = found;
     }
+    this.startUpload(stored);
+    return stored;
+  }
+
+  private startUpload(stored: LogRecord[]): void {
     if (stored.length > 0) {
       // Started a frame or so later: the customer's confirmation is drawn first, the request's own work after it.
       setTimeout(() => void this.sendOrderToVaktara(stored), UPLOAD_START_DELAY_MS);
     }
-    return stored;
   }
 
   /** The order's rows when a commit whose outcome was uncertain is on the disk after all; none otherwise. */
-  private async storedAfterAll(repository: TableHandle<LogRecord>, failure: unknown): Promise<LogRecord[] | undefined> {
+  private async storedAfterAll(repository: TableHandle<LogRecord>, failure: unknown, firstRow = 1): Promise<LogRecord[] | undefined> {
     if (!isUncertainCommit(failure)) {
       return undefined;
     }
     try {
-      return await repository.storedNumbered(failure);
+      return await repository.storedNumbered(failure, firstRow);
     } catch (lookup) {
       this.error('Cant check whether the order was stored', lookup);
       return undefined;

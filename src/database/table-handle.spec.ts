@@ -1,5 +1,5 @@
 import { MemorySqliteConnection } from '../platform/sqlite/memory-sqlite-connection';
-import { FormOfPayment, ITEM_TABLE, ItemRecord, LOG_TABLE, LogRecord, LogState, TABLES, VARIABLE_TABLE, VariableRecord } from './records';
+import { EMPLOYEE_TABLE, EmployeeRecord, FormOfPayment, ITEM_TABLE, ItemRecord, LOG_TABLE, LogRecord, LogState, TABLES, VARIABLE_TABLE, VariableRecord } from './records';
 import type { SqlStatement } from '../platform/sqlite/sqlite-types';
 import { TableHandle, createTableStatement } from './table-handle';
 
@@ -11,6 +11,7 @@ async function stationTables() {
     items: new TableHandle(connection, ITEM_TABLE),
     logs: new TableHandle(connection, LOG_TABLE),
     variables: new TableHandle(connection, VARIABLE_TABLE),
+    employees: new TableHandle(connection, EMPLOYEE_TABLE),
   };
 }
 
@@ -150,6 +151,76 @@ describe('TableHandle', () => {
 
       await expect(items.find(example, orderBy)).rejects.toThrow(/^Table item has no column /);
       expect(await items.findAndCount()).toEqual([expect.any(Array), 4]);
+    });
+  });
+
+  describe('insertNumberedFor', () => {
+    async function withCardholders() {
+      const tables = await stationTables();
+      const person = (employeeId: number, cardNumber: string, active = 1): EmployeeRecord => ({
+        employeeId,
+        firstName: 'F' + employeeId,
+        lastName: 'L',
+        ssn: String(employeeId),
+        facilityCode: '12',
+        cardNumber,
+        active,
+      });
+      await tables.employees.save([person(7, '100'), person(8, '200', 0), person(9, '300'), person(10, '300')]);
+      await tables.logs.save(logLine(41));
+      const lookup = (cardNumber: string) => tables.employees.findStatement({ facilityCode: '12', cardNumber, active: 1 });
+      const owner = (cardNumber: string) => ({ lookup: lookup(cardNumber), column: 'orderEmployeeId' as const, field: 'employeeId' });
+      return { ...tables, owner };
+    }
+
+    it.each([
+      ['one cardholder', '100', [7], 7],
+      ['two with the same card: the first found', '300', [9, 10], 9],
+    ])('%s: stores the rows under the next number with the holder found in the same transaction', async (_case, card, found, holder) => {
+      const { logs, owner } = await withCardholders();
+
+      const { owners, stored } = await logs.insertNumberedFor(owner(card), [logLine(0), logLine(0)], 'orderId');
+
+      expect(owners.map((row) => row['employeeId'])).toEqual(found);
+      expect(stored.map((row) => [row.orderId, row.orderEmployeeId])).toEqual([
+        [42, holder],
+        [42, holder],
+      ]);
+      expect((await logs.find({ orderId: 42 })).map((row) => row.orderEmployeeId)).toEqual([holder, holder]);
+    });
+
+    it.each([
+      ['an unknown card', '999'],
+      ['a card of an inactive employee', '200'],
+    ])('%s: stores nothing', async (_case, card) => {
+      const { logs, owner } = await withCardholders();
+
+      await expect(logs.insertNumberedFor(owner(card), [logLine(0)], 'orderId')).resolves.toEqual({ owners: [], stored: [] });
+
+      expect((await logs.find()).map((row) => row.orderId)).toEqual([41]);
+    });
+
+    it.each([
+      ['the lookup', 'DROP TABLE employee', 0],
+      ['the read of the number', 'DROP TABLE log', 1],
+      ['a row', "CREATE TRIGGER refused BEFORE INSERT ON log BEGIN SELECT RAISE(ABORT, 'refused'); END", 2],
+    ])('a failure of %s fails the batch at its statement', async (_case, sql, statement) => {
+      const { connection, logs, owner } = await withCardholders();
+      const ownerOf = owner('100');
+      await connection.run(sql);
+
+      await expect(logs.insertNumberedFor(ownerOf, [logLine(0)], 'orderId')).rejects.toMatchObject({ statement });
+    });
+
+    it('stores nothing of an order whose second row fails', async () => {
+      const { connection, logs, owner } = await withCardholders();
+      await connection.run("CREATE TRIGGER refused BEFORE INSERT ON log WHEN NEW.itemId = 8 BEGIN SELECT RAISE(ABORT, 'refused'); END");
+
+      await expect(logs.insertNumberedFor(owner('100'), [logLine(0), { ...logLine(0), itemId: 8 }], 'orderId')).rejects.toMatchObject({
+        statement: 3,
+      });
+
+      expect((await logs.find()).map((row) => row.orderId)).toEqual([41]);
     });
   });
 

@@ -27,6 +27,13 @@ export class TableHandle<R extends object> {
    * empty one), optionally in ascending order of one column.
    */
   async find(example: Partial<R> = {}, orderBy?: keyof R & string): Promise<R[]> {
+    const { sql, params } = this.findStatement(example, orderBy);
+    const { rows } = await this.connection.run(sql, params);
+    return rows as R[];
+  }
+
+  /** The statement that `find` runs, for a caller's own batch. */
+  findStatement(example: Partial<R> = {}, orderBy?: keyof R & string): SqlStatement {
     const conditions: string[] = [];
     const params: SqlValue[] = [];
     for (const [name, value] of Object.entries(example)) {
@@ -48,8 +55,7 @@ export class TableHandle<R extends object> {
     if (orderBy !== undefined) {
       sql += ` ORDER BY ${quoteIdentifier(this.column(orderBy).name)} ASC`;
     }
-    const { rows } = await this.connection.run(sql, params);
-    return rows as R[];
+    return { sql, params };
   }
 
   /** All rows and their number. */
@@ -84,30 +90,62 @@ export class TableHandle<R extends object> {
    * its own, so that a failure to read it is the batch's statement 0 (see `failedStatement`).
    */
   async insertNumbered(records: R[], column: keyof R & string): Promise<R[]> {
-    const highest = `SELECT MAX(${quoteIdentifier(this.column(column).name)}) FROM ${this.tableName()}`;
-    const now = new Date().toISOString();
-    const [, ...results] = await this.connection.batch([
-      { sql: highest },
-      // The first row takes the next number and is then the highest, which the others take too.
-      ...records.map((record, index) =>
-        this.saveStatement(record, now, { column, sql: index === 0 ? `COALESCE((${highest}), 0) + 1` : `(${highest})` }),
-      ),
-    ]);
+    const [, ...results] = await this.connection.batch(this.numberedStatements(records, column));
     records.forEach((record, index) => Object.assign(record, results[index].rows[0]));
     return records;
   }
 
   /**
-   * After `insertNumbered` failed at its commit with the outcome uncertain (see
-   * `isUncertainCommit`): the records as stored when the table holds every row
+   * `insertNumbered` for records that belong to the first row a lookup finds, in one trip: the
+   * lookup runs first in the same transaction and its rows come back as `owners`; each record's
+   * `owner.column` takes that row's `owner.field`, and nothing is stored when the lookup finds
+   * no row. The lookup is the batch's statement 0 and the number's read statement 1.
+   */
+  async insertNumberedFor(
+    owner: { lookup: SqlStatement; column: keyof R & string; field: string },
+    records: R[],
+    column: keyof R & string,
+  ): Promise<{ owners: SqlRow[]; stored: R[] }> {
+    const [found, , ...results] = await this.connection.batch([owner.lookup, ...this.numberedStatements(records, column, owner)]);
+    if (found.rows.length === 0) {
+      return { owners: [], stored: [] };
+    }
+    records.forEach((record, index) => Object.assign(record, results[index].rows[0]));
+    return { owners: found.rows, stored: records };
+  }
+
+  /** The read of the highest number, then each record's insert under the next one. */
+  private numberedStatements(
+    records: R[],
+    column: keyof R & string,
+    owner?: { lookup: SqlStatement; column: keyof R & string; field: string },
+  ): SqlStatement[] {
+    const highest = `SELECT MAX(${quoteIdentifier(this.column(column).name)}) FROM ${this.tableName()}`;
+    const now = new Date().toISOString();
+    return [
+      { sql: highest },
+      // The first row takes the next number and is then the highest, which the others take too.
+      ...records.map((record, index) => {
+        const computed = [{ column, sql: index === 0 ? `COALESCE((${highest}), 0) + 1` : `(${highest})` }];
+        if (owner) {
+          computed.push({ column: this.column(owner.column).name as keyof R & string, sql: `owner.${quoteIdentifier(owner.field)}` });
+        }
+        return this.saveStatement(record, now, computed, owner?.lookup);
+      }),
+    ];
+  }
+
+  /**
+   * After `insertNumbered` (or `insertNumberedFor`, whose rows start at statement 2) failed at its
+   * commit with the outcome uncertain (see `isUncertainCommit`): the records as stored when the table holds every row
    * the batch gave back, exactly as it gave it; none when it holds none of them.
    * The database was opened again before the failure was answered, so this is
    * what a restart would find. A table holding only some of them cannot be, as
    * a commit is whole; it counts as none.
    */
-  async storedNumbered(failure: unknown): Promise<R[] | undefined> {
+  async storedNumbered(failure: unknown, firstRow = 1): Promise<R[] | undefined> {
     const results = isUncertainCommit(failure) ? failure.results : undefined;
-    const rows = results?.slice(1).map((result) => result.rows[0]);
+    const rows = results?.slice(firstRow).map((result) => result.rows[0]);
     const key = this.table.primaryKey;
     if (!rows || rows.length === 0 || rows.some((row) => row?.[key] === undefined || row[key] === null)) {
       return undefined;
@@ -247,20 +285,28 @@ export class TableHandle<R extends object> {
     return values;
   }
 
-  /** The insert-or-update of one record; a computed column takes its SQL instead of the record's value. */
-  private saveStatement(record: R, now: string, computed?: { column: string; sql: string }): SqlStatement {
+  /**
+   * The insert-or-update of one record; a computed column takes its SQL instead of the record's
+   * value. With a source the row is made from the source's first row (`owner` in the SQL), and
+   * none is made when the source has none.
+   */
+  private saveStatement(record: R, now: string, computed: { column: string; sql: string }[] = [], source?: SqlStatement): SqlStatement {
     const values = this.saveValues(record, now);
     const key = this.table.primaryKey;
-    if (computed) {
-      values.delete(computed.column);
+    for (const { column } of computed) {
+      values.delete(column);
     }
-    if (!values.has(key) && !this.table.generatedKey && computed?.column !== key) {
+    const computedSql = new Map(computed.map(({ column, sql }) => [column, sql]));
+    if (!values.has(key) && !this.table.generatedKey && !computedSql.has(key)) {
       throw new Error(`A row of table ${this.table.name} needs its ${key}`);
     }
-    const names = [...values.keys(), ...(computed ? [computed.column] : [])];
+    const names = [...values.keys(), ...computedSql.keys()];
     const columns = names.map(quoteIdentifier).join(', ');
-    const placeholders = names.map((name) => (name === computed?.column ? computed.sql : '?')).join(', ');
-    let sql = `INSERT INTO ${this.tableName()} (${columns}) VALUES (${placeholders})`;
+    const placeholders = names.map((name) => computedSql.get(name) ?? '?').join(', ');
+    let sql = source
+      ? // "WHERE true" keeps an upsert clause below from being read as part of the select.
+        `INSERT INTO ${this.tableName()} (${columns}) SELECT ${placeholders} FROM (${source.sql}) AS owner WHERE true LIMIT 1`
+      : `INSERT INTO ${this.tableName()} (${columns}) VALUES (${placeholders})`;
     if (values.has(key)) {
       // A stored row keeps its createdAt; a column the record leaves out keeps its value.
       const updated = names.filter((name) => name !== key && name !== CREATED_AT);
@@ -269,7 +315,7 @@ export class TableHandle<R extends object> {
       );
       sql += ` ON CONFLICT (${quoteIdentifier(key)}) DO UPDATE SET ${assignments.join(', ')}`;
     }
-    return { sql: `${sql} RETURNING *`, params: [...values.values()] };
+    return { sql: `${sql} RETURNING *`, params: [...values.values(), ...(source?.params ?? [])] };
   }
 
   private keyOf(record: Partial<R>): unknown {

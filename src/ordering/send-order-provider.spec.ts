@@ -245,6 +245,28 @@ describe('SendOrderProvider', () => {
       expect(sounds.played).toEqual([]);
     });
 
+    it.each([
+      ['its number cannot be read', 'DROP TABLE log', ['[LogManager] Error - Error when getLastOrderId', '[SendOrderProvider] - Cant save order']],
+      [
+        'its rows are refused',
+        "CREATE TRIGGER refused BEFORE INSERT ON log BEGIN SELECT RAISE(ABORT, 'refused'); END",
+        ['[LogManager] Error - Error when add'],
+      ],
+    ])('a card order whose %s: the holder is named, then the failure, and no panel shows', async (_case, sql, failureLines) => {
+      const [anna] = demo.cards;
+      await TestBed.inject(DataProvider).makeSqlQuery(sql);
+      const before = consoleLines.length;
+
+      await expect(provider.sendOrderByCard(order(), anna.facilityCode, anna.cardNumber)).resolves.toBe(false);
+
+      const lines = consoleLines.slice(before).filter((line) => /^\[(SendOrderProvider|LogManager|EmployeeManager)\]/.test(line));
+      expect(lines.map((line) => line.replace(/ for employee .*/s, '').replace(/(Cant save order|getLastOrderId|add)\b.*/s, '$1'))).toEqual([
+        '[SendOrderProvider] - Create order',
+        ...failureLines,
+      ]);
+      expect(shown).not.toHaveBeenCalled();
+    });
+
     it('refuses an empty order: nothing would be written, so nothing is confirmed', async () => {
       await expect(provider.sendOrderByCash(new OrderSummary<MenuItem>())).resolves.toBe(false);
       expect(shown).not.toHaveBeenCalled();

@@ -3,6 +3,7 @@ import { BaseProvider } from '../core/base-provider';
 import { FormOfPayment } from '../core/form-of-payment';
 import { EmployeeManager } from '../database/employee-manager';
 import { LogManager } from '../database/log-manager';
+import { failedStatement } from '../platform/sqlite/sqlite-errors';
 import { MenuItem } from '../database/menu-item';
 import { EmployeeRecord } from '../database/records';
 import { OrderConfirmationProvider } from './order-confirmation-provider';
@@ -22,8 +23,53 @@ export class SendOrderProvider extends BaseProvider {
     super('SendOrderProvider');
   }
 
+  /**
+   * The card's holder is looked up and the order stored in one trip to the database, which the
+   * customer waits for; the lines and the outcome are those of a lookup followed by a store.
+   */
   async sendOrderByCard(summary: OrderSummary<MenuItem>, facilityNumber: string, cardNumber: string): Promise<boolean> {
-    const employee = await this.findEmployee(() => this.employeeManager.getByFacilityNumberAndCardNumber(facilityNumber, cardNumber));
+    const holder = () => this.employeeManager.getByFacilityNumberAndCardNumber(facilityNumber, cardNumber);
+    const lookup = await this.findEmployee(() => this.employeeManager.cardLookup(facilityNumber, cardNumber));
+    if (lookup === false) {
+      return false;
+    }
+    if (!lookup || summary.isEmpty()) {
+      return this.payByCard(summary, facilityNumber, cardNumber, holder);
+    }
+    let outcome;
+    try {
+      outcome = await this.logManager.saveOrderOf(lookup, { items: summary.items, formOfPayment: FormOfPayment.CARD });
+    } catch (failure) {
+      if (failedStatement(failure) === 0) {
+        this.employeeManager.findFailed(failure);
+        this.error('Cant check employee', failure);
+        return false;
+      }
+      // Nothing was stored. The lookup alone tells what the customer is shown, then the store's failure.
+      return this.payByCard(summary, facilityNumber, cardNumber, holder, () => this.logManager.reportSaveFailure(failure));
+    }
+    const employee = this.employeeManager.chosen(outcome.employees);
+    return this.payByCard(summary, facilityNumber, cardNumber, async () => employee, () => {
+      if (outcome.uncertain !== undefined) {
+        this.logManager.reportStoredAfterAll(outcome.uncertain);
+      }
+      this.showConfirmation(employee, true);
+      return true;
+    });
+  }
+
+  /**
+   * What a card payment says and shows once its holder is known: `store` stores the order (by
+   * default as every order is) and resolves true once its rows are stored.
+   */
+  private async payByCard(
+    summary: OrderSummary<MenuItem>,
+    facilityNumber: string,
+    cardNumber: string,
+    lookup: () => Promise<EmployeeRecord | undefined>,
+    store: () => boolean | Promise<boolean> = () => this.sendOrder(summary, 0),
+  ): Promise<boolean> {
+    const employee = await this.findEmployee(lookup);
     if (employee === false) {
       return false;
     }
@@ -35,7 +81,12 @@ export class SendOrderProvider extends BaseProvider {
     summary.employee = employee;
     summary.formOfPayment = FormOfPayment.CARD;
     this.log('Create order for employee with facilityNumber: ' + facilityNumber + ' and cardNumber: ' + cardNumber);
-    return this.sendOrder(summary, 0);
+    try {
+      return await store();
+    } catch (failure) {
+      this.warn('Cant save order', failure);
+      return false;
+    }
   }
 
   async sendOrderBySSN(summary: OrderSummary<MenuItem>, ssn: string): Promise<boolean> {
@@ -91,8 +142,8 @@ export class SendOrderProvider extends BaseProvider {
     return true;
   }
 
-  /** The employee, none when nobody matches, or false when the employee store itself failed (already reported by it). */
-  private async findEmployee(lookup: () => Promise<EmployeeRecord | undefined>): Promise<EmployeeRecord | undefined | false> {
+  /** The lookup's answer (none when nobody matches), or false when the employee store itself failed (already reported by it). */
+  private async findEmployee<T>(lookup: () => Promise<T | undefined>): Promise<T | undefined | false> {
     try {
       return await lookup();
     } catch (failure) {

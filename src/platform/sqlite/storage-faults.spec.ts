@@ -38,6 +38,13 @@ async function saveOrder(salt: number): Promise<Reported> {
   return saved ? 'stored' : 'not stored';
 }
 
+/** A card order, its holder looked up in the same trip; the first employee of `employees` holds card 12:10000. */
+async function cardOrder(salt: number): Promise<Reported> {
+  const lookup = await TestBed.inject(EmployeeManager).cardLookup('12', '10000');
+  const saved = await TestBed.inject(LogManager).saveOrderOf(lookup!, order(salt)).catch(() => undefined);
+  return saved && saved.stored.length > 0 ? 'stored' : 'not stored';
+}
+
 function employees(count: number, generation: number): ServerEmployee[] {
   return Array.from({ length: count }, (_, index) => ({
     employeeId: index + 1,
@@ -76,6 +83,7 @@ async function outcome(write: () => Promise<unknown>): Promise<Reported> {
 
 const OPERATIONS: Record<string, Operation> = {
   'an order save': { act: () => saveOrder(7) },
+  'a card order with its holder looked up in the same trip': { act: () => cardOrder(7) },
   'an order save on the rollback journal, where a bulk write the full disk refused leaves the database': {
     prepare: async () => {
       await (await TestBed.inject(DataProvider).getClearSqliteConnection()).run('PRAGMA journal_mode=DELETE');
