@@ -11,6 +11,8 @@ export interface Timed {
   baseline: number;
   /** Where the time went, in milliseconds from the action, for the samples file. */
   steps?: Record<string, number>;
+  /** When the action came, on the page's clock. */
+  at?: number;
 }
 
 declare global {
@@ -105,7 +107,7 @@ export function panelAfterEnter(name: string): Promise<Timed> {
         const at = performance.now();
         const finish = () => {
           clearTimeout(give);
-          resolve({ ours: at - enterAt!, baseline: emptyFrame! - enterAt!, steps });
+          resolve({ ours: at - enterAt!, baseline: emptyFrame! - enterAt!, steps, at: enterAt });
         };
         // The empty frame has always come by now; wait for it only if the panel won the race.
         if (emptyFrame === undefined) {
@@ -227,4 +229,94 @@ export function recordedPosts(): RecordedPost[] {
     new Headers(init).forEach((value, key) => (headers[key] = value));
     return { url, headers, body };
   });
+}
+
+/** One request to the database worker as the page saw it, in the page's clock (ms). */
+export interface WorkerTrip {
+  id: number;
+  type: string;
+  /** The first statement's text, cut short. */
+  sql: string;
+  sentAt: number;
+  answeredAt?: number;
+}
+
+declare global {
+  interface Window {
+    benchTrips?: WorkerTrip[];
+  }
+}
+
+/**
+ * Keeps every request the page posts to a worker and when its answer was handled, by the
+ * request's id. The answer's listener is added before the app's, so it sees the answer first.
+ */
+export function recordWorkerTrips(): void {
+  const trips = new Map<number, WorkerTrip>();
+  window.benchTrips = [];
+  const Original = window.Worker;
+  window.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', (event: MessageEvent<{ id?: number }>) => {
+        const trip = event.data?.id === undefined ? undefined : trips.get(event.data.id);
+        if (trip) {
+          trip.answeredAt = performance.now();
+          trips.delete(trip.id);
+        }
+      });
+    }
+
+    override postMessage(message: unknown, options?: Transferable[] | StructuredSerializeOptions): void {
+      const request = message as { id?: number; type?: string; sql?: string; statements?: { sql: string }[] };
+      if (typeof request?.id === 'number') {
+        const trip = {
+          id: request.id,
+          type: String(request.type),
+          sql: String(request.sql ?? request.statements?.[0]?.sql ?? '').slice(0, 80),
+          sentAt: performance.now(),
+        };
+        trips.set(trip.id, trip);
+        window.benchTrips!.push(trip);
+      }
+      super.postMessage(message, options as StructuredSerializeOptions);
+    }
+  };
+}
+
+/** What the database worker did, in the page's clock: answers posted, and each file sync with its length. */
+export interface WorkerWork {
+  answers: [id: number, at: number][];
+  syncs: [at: number, ms: number][];
+}
+
+/**
+ * Runs inside the database worker: notes when each answer is posted and how long each sync of
+ * a file takes. Times are taken on the shared clock and handed back in the page's clock.
+ */
+export function recordWorkerWork(pageOrigin: number): void {
+  const scope = self as unknown as { benchWork: WorkerWork; postMessage: (message: unknown, ...rest: unknown[]) => void };
+  const clock = () => performance.timeOrigin + performance.now() - pageOrigin;
+  const work: WorkerWork = { answers: [], syncs: [] };
+  scope.benchWork = work;
+  const post = scope.postMessage.bind(scope);
+  scope.postMessage = (message: unknown, ...rest: unknown[]) => {
+    const id = (message as { id?: unknown } | null)?.id;
+    if (typeof id === 'number') {
+      work.answers.push([id, clock()]);
+    }
+    post(message, ...rest);
+  };
+  const handle = (self as unknown as { FileSystemSyncAccessHandle?: { prototype: { flush(): void } } }).FileSystemSyncAccessHandle;
+  if (handle) {
+    const flush = handle.prototype.flush;
+    handle.prototype.flush = function (this: unknown) {
+      const start = clock();
+      try {
+        return flush.call(this);
+      } finally {
+        work.syncs.push([start, clock() - start]);
+      }
+    };
+  }
 }

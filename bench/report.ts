@@ -51,8 +51,11 @@ export function rows(metrics: Metric[]): Row[] {
     const baseline = baselines.length > 0 ? median(baselines) : undefined;
     const ratios = perRun.flatMap((run) => (run.ratio === undefined ? [] : [run.ratio]));
     const ratio = ratios.length > 0 ? median(ratios) : undefined;
-    const figures = perRun.map((run) => run.ours);
-    const spread = figures.length > 1 ? `${format(Math.min(...figures))}–${format(Math.max(...figures))}` : '';
+    // A row with a baseline is judged by its ratio, so the ratio's spread is the one shown.
+    const figures = ratios.length > 0 ? ratios : perRun.map((run) => run.ours);
+    const unit = ratios.length > 0 ? '×' : '';
+    const spread =
+      figures.length > 1 ? `${formatSpread(Math.min(...figures), unit)}–${formatSpread(Math.max(...figures), unit)}` : '';
     return {
       metric: `${metric.name} (${metric.summary}, ${metric.unit})`,
       ours,
@@ -75,10 +78,14 @@ export function table(metrics: Metric[]): string {
     row.pass === undefined ? '–' : row.pass ? 'pass' : 'FAIL',
     row.spread,
   ]);
-  const head = ['metric', 'ours', 'baseline', 'ratio', 'goal', 'result', 'spread of runs'];
+  const head = ['metric', 'ours', 'baseline', 'ratio', 'goal', 'result', 'spread of runs (ratio where one)'];
   const widths = head.map((title, column) => Math.max(title.length, ...body.map((line) => line[column].length)));
   const line = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column])).join('  ');
   return [line(head), widths.map((width) => '-'.repeat(width)).join('  '), ...body.map(line)].join('\n');
+}
+
+function formatSpread(value: number, unit: string): string {
+  return unit === '×' ? value.toFixed(2) + unit : format(value);
 }
 
 function format(value: number): string {

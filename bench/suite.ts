@@ -13,7 +13,20 @@ import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../reference-server/src/server';
 import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/support/chromium';
 import { nativeMerge, type EmployeeRow } from './native-merge';
-import { ENTERED_LINE, postOneByOne, recordedPosts, recordOrderPosts, recordPage, panelAfterEnter, tileFeedbackAfterTap, type Timed } from './probes';
+import {
+  ENTERED_LINE,
+  panelAfterEnter,
+  postOneByOne,
+  recordedPosts,
+  recordOrderPosts,
+  recordPage,
+  recordWorkerTrips,
+  recordWorkerWork,
+  tileFeedbackAfterTap,
+  type Timed,
+  type WorkerTrip,
+  type WorkerWork,
+} from './probes';
 import { table, type Metric } from './report';
 
 const quick = process.argv.includes('--quick');
@@ -26,12 +39,33 @@ const SETTINGS = {
   orders: quick ? 8 : 25,
   pendingOrders: quick ? 300 : 1000,
   pushedLogs: quick ? 1000 : 10_000,
+  /** Order rows already stored (and sent) when the card orders are measured. */
+  storedOrderRows: 10_000,
 };
 /** What the start-up waits on purpose: credentials, before the menu download, the hand-over to the menu. */
 const START_WAITS = 1000 + 2000 + 1000;
 
+/** Where one card payment's time went, in ms: Enter → panel legible, split up. */
+interface PanelSplit {
+  /** Enter → the first request to the database worker. */
+  beforeFirstRequest: number;
+  /** Requests to the worker until the panel, one after another. */
+  requests: number;
+  /** Sent → the worker posts the answer: the worker's queue, SQLite, the file syncs. */
+  inWorker: number;
+  /** Of which the syncs of the database files. */
+  fileSyncs: number;
+  /** The worker posts the answer → the page handles it: the page's main thread being busy, and the hop. */
+  answerWaits: number;
+  /** The page's own work between the answers and the next request or the panel. */
+  pageWork: number;
+  /** The panel element on screen → the first frame that shows it legible. */
+  toFrame: number;
+}
+
 interface RunSamples {
   panel: Timed[];
+  panelSplits: PanelSplit[];
   tap: Timed[];
   mergeInserts: { ours: number; baseline: number };
   mergeUpdates: { ours: number; baseline: number };
@@ -99,6 +133,7 @@ async function registered(server: RunningServer, type: 'CANTEEN' | 'LOGGING') {
   await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await page.addInitScript(recordPage);
   await page.addInitScript(recordOrderPosts);
+  await page.addInitScript(recordWorkerTrips);
   await page.addInitScript({
     content: `window.benchProbes = { panelAfterEnter: ${panelAfterEnter.toString()}, tileFeedbackAfterTap: ${tileFeedbackAfterTap.toString()} };`,
   });
@@ -186,10 +221,72 @@ async function measureMerges(page: Page, server: RunningServer, stationId: numbe
   samples.mergeUpdates = { ours: secondEnd - secondStart, baseline: native.updates };
 }
 
+/** Stored, sent order rows, as a station holds them after some weeks; the app's orders are numbered after them. */
+async function storeSentOrders(page: Page, rows: number): Promise<void> {
+  const [item] = await sql<{ itemId: number; unitPrice: number }>(page, 'SELECT itemId, unitPrice FROM item ORDER BY itemId LIMIT 1');
+  const createdAt = new Date().toISOString();
+  await sql(
+    page,
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows})
+     INSERT INTO log (orderId, orderEmployeeId, itemId, count, unitPrice, formOfPayment, state, createdAt, updatedAt)
+     SELECT i, NULL, ${item.itemId}, 1, ${item.unitPrice}, 1, 2, '${createdAt}', '${createdAt}' FROM n`,
+  );
+}
+
+/** Starts noting the database worker's answers and file syncs on the page's clock. */
+async function watchDatabaseWorker(page: Page) {
+  const worker = page.workers().find((candidate) => /worker-[^/]*\.js$/.test(candidate.url()));
+  if (!worker) {
+    throw new Error('No database worker on the page');
+  }
+  // The bench runs through tsx, whose compiled functions call this helper; the worker needs it too.
+  await worker.evaluate('globalThis.__name = (target) => target');
+  await worker.evaluate(recordWorkerWork, await page.evaluate(() => performance.timeOrigin));
+  return {
+    read: async () => ({
+      trips: await page.evaluate(() => window.benchTrips!.splice(0)),
+      work: await worker.evaluate(() => {
+        const work = (self as unknown as { benchWork: WorkerWork }).benchWork;
+        return { answers: work.answers.splice(0), syncs: work.syncs.splice(0) };
+      }),
+    }),
+  };
+}
+
+/** The split of one payment from the requests sent between its Enter and its panel element. */
+function panelSplit(sample: Timed, trips: WorkerTrip[], work: WorkerWork): PanelSplit {
+  const enter = sample.at!;
+  const element = enter + sample.steps!['panel element'];
+  const posted = new Map(work.answers);
+  const ours = trips.filter((trip) => trip.sentAt >= enter && trip.answeredAt !== undefined && trip.answeredAt <= element);
+  let inWorker = 0;
+  let answerWaits = 0;
+  let fileSyncs = 0;
+  for (const trip of ours) {
+    const answer = posted.get(trip.id) ?? trip.answeredAt!;
+    inWorker += answer - trip.sentAt;
+    answerWaits += trip.answeredAt! - answer;
+    fileSyncs += work.syncs.filter(([at]) => at >= trip.sentAt && at <= answer).reduce((sum, [, ms]) => sum + ms, 0);
+  }
+  const beforeFirstRequest = ours.length > 0 ? ours[0].sentAt - enter : Number.NaN;
+  return {
+    beforeFirstRequest,
+    requests: ours.length,
+    inWorker,
+    fileSyncs,
+    answerWaits,
+    pageWork: element - enter - beforeFirstRequest - inWorker - answerWaits,
+    toFrame: sample.ours - sample.steps!['panel element'],
+  };
+}
+
 async function measureOrders(page: Page, server: RunningServer, samples: Partial<RunSamples>) {
   const card = server.demo.cards[0];
   samples.tap = [];
   samples.panel = [];
+  samples.panelSplits = [];
+  await storeSentOrders(page, SETTINGS.storedOrderRows);
+  const database = await watchDatabaseWorker(page);
   await page.getByRole('button', { name: 'Allir diskar' }).click();
   const tiles = page.locator('itemComponent');
   await tiles.first().waitFor();
@@ -204,13 +301,17 @@ async function measureOrders(page: Page, server: RunningServer, samples: Partial
     await page.getByRole('button', { name: 'Borga' }).click();
     // The bill listens for cards once it has finished entering, as a person waits for it to stand still.
     await waitForEntered(page, 'page-bill', ++bills);
+    await database.read();
     await page.evaluate((name) => {
       const bench = window as unknown as { benchPanel: Promise<Timed>; benchProbes: { panelAfterEnter: typeof panelAfterEnter } };
       bench.benchPanel = bench.benchProbes.panelAfterEnter(name);
     }, card.name);
     await page.keyboard.type(`${card.facilityCode}:${card.cardNumber}`);
     await page.keyboard.press('Enter');
-    samples.panel.push(await page.evaluate(() => (window as unknown as { benchPanel: Promise<Timed> }).benchPanel));
+    const panel = await page.evaluate(() => (window as unknown as { benchPanel: Promise<Timed> }).benchPanel);
+    samples.panel.push(panel);
+    const { trips, work } = await database.read();
+    samples.panelSplits.push(panelSplit(panel, trips, work));
     await page.locator('ion-modal.confirmation').first().waitFor({ state: 'detached', timeout: 10_000 });
     await page.locator('page-bill').waitFor({ state: 'detached', timeout: 10_000 });
   }
@@ -316,24 +417,50 @@ async function oneRun(run: number): Promise<RunSamples> {
   }
 }
 
+/** Where the panel's time goes, each part's median over the payments of a run; shown, no goal. */
+function panelDetails(runs: RunSamples[]): Metric[] {
+  const parts: [keyof PanelSplit, string][] = [
+    ['beforeFirstRequest', 'Enter → first database request'],
+    ['inWorker', 'requests in the worker (queue, SQLite, syncs)'],
+    ['fileSyncs', 'of which file syncs'],
+    ['answerWaits', 'answers waiting for the page'],
+    ['pageWork', "the page's own work"],
+    ['toFrame', 'panel element → frame that shows it'],
+  ];
+  const requests = runs.flatMap((run) => run.panelSplits.map((split) => split.requests));
+  return parts.map(([part, name]) => ({
+    name: `  ${name}${part === 'inWorker' ? ` (${requestCount(requests)})` : ''}`,
+    unit: 'ms',
+    summary: 'median',
+    goal: '–',
+    runs: runs.map((run) => ({ ours: run.panelSplits.map((split) => split[part]), baseline: [] })),
+  }));
+}
+
+function requestCount(counts: number[]): string {
+  const [least, most] = [Math.min(...counts), Math.max(...counts)];
+  return least === most ? `${least} request${least === 1 ? '' : 's'} each` : `${least}–${most} requests`;
+}
+
 function metrics(runs: RunSamples[]): Metric[] {
   const ratioAtMost = (limit: number) => (ours: number, baseline: number | undefined) => baseline !== undefined && ours / baseline <= limit;
   const atMost = (limit: number) => (ours: number) => ours <= limit;
   return [
     {
-      name: 'card + Enter → panel legible',
+      name: `card + Enter → panel legible (${SETTINGS.storedOrderRows / 1000}k order rows stored)`,
       unit: 'ms',
       summary: 'p95',
-      goal: '≤ 30 ms',
-      passes: atMost(30),
+      goal: '≤ 1.5× first frame',
+      passes: ratioAtMost(1.5),
       runs: runs.map((run) => ({ ours: run.panel.map((s) => s.ours), baseline: run.panel.map((s) => s.baseline) })),
     },
+    ...panelDetails(runs),
     {
       name: 'tile tap → first feedback frame',
       unit: 'ms',
       summary: 'p95',
-      goal: '≤ 16 ms',
-      passes: atMost(16),
+      goal: '≤ 1.2× first frame',
+      passes: ratioAtMost(1.2),
       runs: runs.map((run) => ({ ours: run.tap.map((s) => s.ours), baseline: run.tap.map((s) => s.baseline) })),
     },
     {
@@ -360,20 +487,22 @@ function metrics(runs: RunSamples[]): Metric[] {
       passes: ratioAtMost(1.3),
       runs: runs.map((run) => ({ ours: [run.upload.ours], baseline: [run.upload.baseline] })),
     },
+    // The start-up's waits are fixed times in the app, not a baseline that could be measured: the
+    // starts are shown beyond them, as absolute figures.
     {
-      name: 'first start after installing → menu entered (baseline: the waits)',
+      name: `first start after installing → menu entered, beyond the ${START_WAITS} ms of waits`,
       unit: 'ms',
       summary: 'median',
       goal: '–',
-      runs: runs.map((run) => ({ ours: [run.firstStart], baseline: [START_WAITS] })),
+      runs: runs.map((run) => ({ ours: [run.firstStart - START_WAITS], baseline: [] })),
     },
     {
-      name: 'cold start → menu entered (baseline: the waits)',
+      name: `cold start → menu entered, beyond the ${START_WAITS} ms of waits`,
       unit: 'ms',
       summary: 'median',
-      goal: `≤ waits + 400 ms`,
-      passes: atMost(START_WAITS + 400),
-      runs: runs.map((run) => ({ ours: [run.coldStart], baseline: [START_WAITS] })),
+      goal: '≤ 400 ms',
+      passes: atMost(400),
+      runs: runs.map((run) => ({ ours: [run.coldStart - START_WAITS], baseline: [] })),
     },
     {
       name: 'heap after the employee sync',
