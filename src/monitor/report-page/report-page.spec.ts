@@ -1,5 +1,6 @@
 import { ErrorHandler as ErrorHandlerToken, SecurityContext } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import type { MockInstance } from 'vitest';
 import { DomSanitizer } from '@angular/platform-browser';
 import { ModalController } from '@ionic/angular';
 import { Logger } from '../../core/logger';
@@ -268,12 +269,18 @@ describe('ReportPage', () => {
     expect(warnings).toEqual(['Report page did not finish loading in 30 s']);
   });
 
-  it('hands a failed report list to the error handler and then asks for a report instead of loading', async () => {
+  /** Opens the screen while the server cannot be reached; resolves once its list request has failed. */
+  async function openUnreachable(): Promise<MockInstance<ErrorHandlerToken['handleError']>> {
     credentials.host = 'http://127.0.0.1:9';
     const handleError = vi.spyOn(TestBed.inject(ErrorHandlerToken), 'handleError').mockImplementation(() => undefined);
     fixture = TestBed.createComponent(ReportPage);
     fixture.detectChanges();
     await vi.waitFor(() => expect(handleError).toHaveBeenCalledTimes(1));
+    return handleError;
+  }
+
+  it('hands a failed report list to the error handler and then asks for a report instead of loading', async () => {
+    await openUnreachable();
     expect(fixture.componentInstance.selectedReportId()).toBeUndefined();
     expect(fixture.nativeElement.querySelectorAll('ion-select-option')).toHaveLength(0);
     const root = fixture.nativeElement as HTMLElement;
@@ -281,6 +288,22 @@ describe('ReportPage', () => {
     await vi.waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('Choose a report'));
     expect(document.querySelector('ion-loading')).toBeNull();
     expect(fixture.componentInstance.reportUrl()).toBeUndefined();
+  });
+
+  it('asks for a list that could not be read again on "Show", and shows its first report once the server answers', async () => {
+    const handleError = await openUnreachable();
+    credentials.host = server.serverUrl;
+
+    await show();
+
+    const page = fixture.componentInstance;
+    expect(page.reports()!.map((report) => report.name)).toEqual(['Sales by item', 'Order lines']);
+    expect(page.selectedReportId()).toBe(page.reports()![0].id);
+    expect(indicators()).toHaveLength(1);
+    await vi.waitFor(() => expect(page.reportUrl()).toBeDefined(), { timeout: 3000 });
+    expect(address()).toContain(`/export/reports/sales/${page.reports()![0].id}?`);
+    expect(document.querySelector('ion-toast')).toBeNull();
+    expect(handleError).toHaveBeenCalledTimes(1);
   });
 
   it('takes a time turned to while its picker is open, and puts back one the wheel turns to after its popover closed', async () => {

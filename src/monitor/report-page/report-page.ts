@@ -121,6 +121,15 @@ export class ReportPage extends BaseProvider implements OnInit, OnDestroy {
   }
 
   async showReport(): Promise<void> {
+    if (this.selectedReportId() === undefined && !this.reports()?.length) {
+      // A list that could not be read (the server was away when the screen opened)
+      // is asked for again, so that staff need not close and open the screen.
+      try {
+        await this.prepareReports();
+      } catch (failure) {
+        this.errorHandler.handleError(failure);
+      }
+    }
     if (this.selectedReportId() === undefined) {
       // The address would carry no report; ask for one instead.
       await this.notices
