@@ -145,6 +145,18 @@ describe('LogManager', () => {
       expect(await logs.getLastOrderId()).toBe(1);
     });
 
+    it('starts no upload once the app has ended, and the order stays pending', async () => {
+      const storage = TestBed.inject(SQLITE_CONNECTION);
+      await logs.saveOrder({ items: [dish(12, 2, 900)], formOfPayment: FormOfPayment.CASH });
+
+      TestBed.resetTestingModule();
+      await uploadStarted();
+
+      expect(server.received).toEqual([]);
+      expect(lines.filter((line) => line.includes('Cant send'))).toEqual([]);
+      expect((await storage.run('SELECT state FROM log')).rows).toEqual([{ state: LogState.ForSend }]);
+    });
+
     it('sends the order as the server expects it, with null for a cash order', async () => {
       const { rows } = await saveAndSend({ items: [dish(12, 2, 900), dish(13, 1, 150)], formOfPayment: FormOfPayment.CASH });
       const [first, second] = rows as LogRecord[];

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, OnDestroy, inject } from '@angular/core';
 import { BaseProvider } from '../core/base-provider';
 import { FormOfPayment } from '../core/form-of-payment';
 import { describeError } from '../core/logger';
@@ -76,17 +76,24 @@ export const UPLOAD_START_DELAY_MS = 20;
 
 /** The order log: numbers orders, writes one row per dish, sends orders and marks them sent. */
 @Injectable({ providedIn: 'root' })
-export class LogManager extends BaseProvider {
+export class LogManager extends BaseProvider implements OnDestroy {
   private readonly dataProvider = inject(DataProvider);
   private readonly orderService = inject(OrderService);
   private readonly repository: Promise<TableHandle<LogRecord>>;
   /** The order being saved; the next one waits for it, so no two orders read the same number. */
   private saving: Promise<unknown> = Promise.resolve();
+  /** Uploads still to start. An app that ends starts none: its orders stay pending in the database. */
+  private readonly uploadsToStart = new Set<ReturnType<typeof setTimeout>>();
 
 
   constructor() {
     super('LogManager');
     this.repository = this.dataProvider.getLogRepository();
+  }
+
+  ngOnDestroy(): void {
+    this.uploadsToStart.forEach((start) => clearTimeout(start));
+    this.uploadsToStart.clear();
   }
 
   /**
@@ -181,7 +188,11 @@ export class LogManager extends BaseProvider {
   private startUpload(stored: LogRecord[]): void {
     if (stored.length > 0) {
       // Started a frame or so later: the customer's confirmation is drawn first, the request's own work after it.
-      setTimeout(() => void this.sendOrderToVaktara(stored), UPLOAD_START_DELAY_MS);
+      const start = setTimeout(() => {
+        this.uploadsToStart.delete(start);
+        void this.sendOrderToVaktara(stored);
+      }, UPLOAD_START_DELAY_MS);
+      this.uploadsToStart.add(start);
     }
   }
 
