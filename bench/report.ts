@@ -1,7 +1,7 @@
 /** One figure of the suite: samples of ours and of its baseline, each pair taken in the same run. */
 export interface Metric {
   name: string;
-  unit: 'ms' | 'MB';
+  unit: 'ms' | 'MB' | 'µs' | 'B';
   /** How the figure of one run is taken from its samples. */
   summary: 'median' | 'p95';
   goal: string;

@@ -27,9 +27,11 @@ import {
   type WorkerTrip,
   type WorkerWork,
 } from './probes';
-import { table, type Metric } from './report';
+import { median, quantile, table, type Metric } from './report';
 
 const quick = process.argv.includes('--quick');
+/** Also the runs on ten times the data and on a month of a busy station (`--large`): they take long. */
+const large = process.argv.includes('--large');
 const root = resolve(__dirname, '..');
 const BUILD_DIR = join(root, 'dist', 'station-bench');
 const SETTINGS = {
@@ -74,6 +76,8 @@ interface RunSamples {
   firstStart: number;
   coldStart: number;
   coldStartLines: string[];
+  /** The database's pages per stored row (employees and order rows), in bytes, before the cold start. */
+  bytesPerRow: number;
   heapAfterSync: number;
   heapGrowthAfterPushes: number;
 }
@@ -124,7 +128,7 @@ async function freshTablet(): Promise<{ context: BrowserContext; close(): Promis
 }
 
 /** Registers a fresh tablet as the demo station of that type and waits for its first screen. */
-async function registered(server: RunningServer, type: 'CANTEEN' | 'LOGGING') {
+async function registered(server: RunningServer, type: 'CANTEEN' | 'LOGGING', firstSyncTimeout = 120_000) {
   const demo = server.demo.stations.find((station) => station.type === type)!;
   const tablet = await freshTablet();
   const context = tablet.context;
@@ -142,7 +146,7 @@ async function registered(server: RunningServer, type: 'CANTEEN' | 'LOGGING') {
   await page.getByText('PIN is OK.').waitFor({ timeout: 20_000 });
   await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
   await page.locator('swiper-slide').nth(3).getByRole('button', { name: 'Byrja' }).click();
-  await waitForEntered(page, type === 'LOGGING' ? 'page-log-monitor' : 'page-menu', 1, 120_000);
+  await waitForEntered(page, type === 'LOGGING' ? 'page-log-monitor' : 'page-menu', 1, firstSyncTimeout);
   await until(async () => (await server.admin.station(demo.stationId)).connected, 20_000);
   return { close: tablet.close, page, stationId: demo.stationId, cdp: await context.newCDPSession(page) };
 }
@@ -221,7 +225,10 @@ async function measureMerges(page: Page, server: RunningServer, stationId: numbe
   samples.mergeUpdates = { ours: secondEnd - secondStart, baseline: native.updates };
 }
 
-/** Stored, sent order rows, as a station holds them after some weeks; the app's orders are numbered after them. */
+/**
+ * Stored, sent order rows, as a station holds them after some weeks, three to an order; the app's
+ * orders are numbered after them.
+ */
 async function storeSentOrders(page: Page, rows: number): Promise<void> {
   const [item] = await sql<{ itemId: number; unitPrice: number }>(page, 'SELECT itemId, unitPrice FROM item ORDER BY itemId LIMIT 1');
   const createdAt = new Date().toISOString();
@@ -229,7 +236,7 @@ async function storeSentOrders(page: Page, rows: number): Promise<void> {
     page,
     `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows})
      INSERT INTO log (orderId, orderEmployeeId, itemId, count, unitPrice, formOfPayment, state, createdAt, updatedAt)
-     SELECT i, NULL, ${item.itemId}, 1, ${item.unitPrice}, 1, 2, '${createdAt}', '${createdAt}' FROM n`,
+     SELECT (i + 2) / 3, NULL, ${item.itemId}, 1, ${item.unitPrice}, 1, 2, '${createdAt}', '${createdAt}' FROM n`,
   );
 }
 
@@ -280,12 +287,12 @@ function panelSplit(sample: Timed, trips: WorkerTrip[], work: WorkerWork): Panel
   };
 }
 
-async function measureOrders(page: Page, server: RunningServer, samples: Partial<RunSamples>) {
+async function measureOrders(page: Page, server: RunningServer, samples: Partial<RunSamples>, storedRows = SETTINGS.storedOrderRows) {
   const card = server.demo.cards[0];
   samples.tap = [];
   samples.panel = [];
   samples.panelSplits = [];
-  await storeSentOrders(page, SETTINGS.storedOrderRows);
+  await storeSentOrders(page, storedRows);
   const database = await watchDatabaseWorker(page);
   await page.getByRole('button', { name: 'Allir diskar' }).click();
   const tiles = page.locator('itemComponent');
@@ -406,6 +413,8 @@ async function oneRun(run: number): Promise<RunSamples> {
     await measureOrders(station.page, server, samples);
     console.log(`run ${run}: upload of ${SETTINGS.pendingOrders} orders`);
     await measureUpload(station.page, server, station.stationId, samples);
+    const size = await databaseBytes(station.page);
+    samples.bytesPerRow = size.bytes / size.rows;
     console.log(`run ${run}: cold start`);
     await measureColdStart(station.page, samples);
     await station.close();
@@ -523,6 +532,104 @@ function metrics(runs: RunSamples[]): Metric[] {
   ];
 }
 
+/** More data than the default runs hold, for the costs that must stay flat as it grows. */
+interface Scale {
+  label: string;
+  employees: number;
+  storedOrderRows: number;
+}
+
+const SCALES: Scale[] = [
+  { label: '1M employees, 100k order rows', employees: 1_000_000, storedOrderRows: 100_000 },
+  // A busy station: about 300 orders a day, three rows each, for 30 days.
+  { label: '30 days of 300 orders', employees: SETTINGS.employees, storedOrderRows: 30 * 300 * 3 },
+];
+
+interface ScaledSamples {
+  scale: Scale;
+  /** The first download's merge, per employee (ms). */
+  mergePerEmployee: number;
+  panel: Timed[];
+  panelSplits: PanelSplit[];
+  coldStart: number;
+  /** The database's pages per stored row (employees and order rows), in bytes. */
+  bytesPerRow: number;
+}
+
+async function databaseBytes(page: Page): Promise<{ bytes: number; rows: number }> {
+  const [size] = await sql<{ bytes: number; rows: number }>(
+    page,
+    'SELECT (SELECT page_count FROM pragma_page_count()) * (SELECT page_size FROM pragma_page_size()) AS bytes, ' +
+      '(SELECT count(*) FROM employee) + (SELECT count(*) FROM log) AS rows',
+  );
+  return size;
+}
+
+/** The same paths on more data: the first merge, the card orders, the cold start and the size. */
+async function scaledRun(scale: Scale): Promise<ScaledSamples> {
+  const server = await startServer({ port: 0, dataFile: ':memory:', staticDir: join(BUILD_DIR, 'browser'), demo: true, quiet: true });
+  try {
+    await server.admin.generateEmployees(scale.employees);
+    const station = await registered(server, 'CANTEEN', 600_000);
+    const [start, end] = await lineTimes(station.page, [MERGE_START, MERGE_END], 0, 600_000);
+    const samples: Partial<RunSamples> = {};
+    console.log(`${scale.label}: ${SETTINGS.orders} card orders`);
+    await measureOrders(station.page, server, samples, scale.storedOrderRows);
+    const size = await databaseBytes(station.page);
+    console.log(`${scale.label}: cold starts`);
+    await measureColdStart(station.page, samples);
+    // One run only, so the daily start is taken three times and its median kept.
+    const starts = [samples.coldStart!];
+    for (let again = 0; again < 2; again++) {
+      await station.page.waitForTimeout(3000);
+      starts.push(await reloadToMenu(station.page));
+    }
+    samples.coldStart = median(starts);
+    await station.close();
+    return {
+      scale,
+      mergePerEmployee: (end - start) / scale.employees,
+      panel: samples.panel!,
+      panelSplits: samples.panelSplits!,
+      coldStart: samples.coldStart!,
+      bytesPerRow: size.bytes / size.rows,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+/** Each scaled figure beside today's, the median of the default runs: the goal is that it does not grow. */
+function scaledMetrics(runs: RunSamples[], scaled: ScaledSamples[]): Metric[] {
+  const today = {
+    merge: median(runs.map((run) => run.mergeInserts.ours / SETTINGS.employees)),
+    panel: median(runs.map((run) => quantile(run.panel.map((s) => s.ours), 0.95))),
+    inWorker: median(runs.map((run) => median(run.panelSplits.map((s) => s.inWorker)))),
+    coldStart: median(runs.map((run) => run.coldStart - START_WAITS)),
+    bytes: median(runs.map((run) => run.bytesPerRow)),
+  };
+  return scaled.flatMap((big) => {
+    const flat = (name: string, unit: Metric['unit'], summary: Metric['summary'], ours: number, baseline: number): Metric => ({
+      name: `${big.scale.label}: ${name} (baseline: today's)`,
+      unit,
+      summary,
+      goal: '≤ 1.2× today',
+      passes: (value, base) => base !== undefined && value / base <= 1.2,
+      runs: [{ ours: [ours], baseline: [baseline] }],
+    });
+    const metrics = [
+      flat('card + Enter → panel legible', 'ms', 'p95', quantile(big.panel.map((s) => s.ours), 0.95), today.panel),
+      flat('lookup and store in the worker', 'ms', 'median', median(big.panelSplits.map((s) => s.inWorker)), today.inWorker),
+      flat('cold start beyond the waits', 'ms', 'median', big.coldStart - START_WAITS, today.coldStart),
+      flat('database on disk per stored row', 'B', 'median', big.bytesPerRow, today.bytes),
+    ];
+    if (big.scale.employees !== SETTINGS.employees) {
+      metrics.unshift(flat('merge per employee', 'µs', 'median', big.mergePerEmployee * 1000, today.merge * 1000));
+    }
+    return metrics;
+  });
+}
+
 async function main(): Promise<void> {
   if (!process.argv.includes('--no-build')) {
     build();
@@ -531,12 +638,19 @@ async function main(): Promise<void> {
   for (let run = 1; run <= SETTINGS.runs; run++) {
     runs.push(await oneRun(run));
   }
-  const all = metrics(runs);
+  const scaled: ScaledSamples[] = [];
+  if (large) {
+    for (const scale of SCALES) {
+      console.log(`${scale.label}: registration and merge`);
+      scaled.push(await scaledRun(scale));
+    }
+  }
+  const all = [...metrics(runs), ...scaledMetrics(runs, scaled)];
   console.log(`\nStation benchmarks${quick ? ' (quick)' : ''}: ${SETTINGS.runs} runs, figures are medians over runs, ratios taken within each run\n`);
   console.log(table(all));
   mkdirSync(join(root, 'tmp'), { recursive: true });
   const file = join(root, 'tmp', 'bench-samples.json');
-  writeFileSync(file, JSON.stringify({ settings: SETTINGS, quick, at: new Date().toISOString(), runs }, null, 2));
+  writeFileSync(file, JSON.stringify({ settings: SETTINGS, quick, at: new Date().toISOString(), runs, scaled }, null, 2));
   console.log(`\nSamples: ${file}`);
 }
 
