@@ -126,7 +126,7 @@ class FleetStation {
     this.open();
     if (this.spec.type === 'CANTEEN') {
       this.scheduleOrder();
-      const cycle = setInterval(() => void this.cycle(), setup.cycleMs);
+      const cycle = setInterval(() => (ordering ? void this.cycle() : clearInterval(cycle)), setup.cycleMs);
       cycle.unref();
     }
   }

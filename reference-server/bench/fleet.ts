@@ -332,6 +332,24 @@ async function storedSales(baseUrl: string): Promise<{ stations: { stationId: nu
   }
 }
 
+/** Each station's accepted orders against what the server stored for it today. */
+function compareSales(
+  reports: { accepted: Record<number, number> }[],
+  sales: { stations: { stationId: number; orders: number }[] },
+): { accepted: number; lost: number; twice: number } {
+  const stored = new Map(sales.stations.map((s) => [s.stationId, s.orders]));
+  const sum = { accepted: 0, lost: 0, twice: 0 };
+  for (const report of reports) {
+    for (const [id, n] of Object.entries(report.accepted)) {
+      const got = stored.get(Number(id)) ?? 0;
+      sum.accepted += n;
+      sum.lost += Math.max(0, n - got);
+      sum.twice += Math.max(0, got - n);
+    }
+  }
+  return sum;
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -425,19 +443,10 @@ async function main(): Promise<void> {
       notes.push(flushed === undefined ? `the pending orders were not all sent within ${DRAIN_LIMIT_MS / 1000} s` : `${flushed} orders could not be sent at the end`);
     }
     const reports = await fleet.ask<{ kind: 'report'; phases: Record<string, PhaseFigures>; accepted: Record<number, number> }>({ kind: 'report' });
-    const sales = await storedSales(server.baseUrl);
-    const stored = new Map(sales.stations.map((s) => [s.stationId, s.orders]));
-    let accepted = 0;
-    let lost = 0;
-    let twice = 0;
-    for (const report of reports) {
-      for (const [id, n] of Object.entries(report.accepted)) {
-        accepted += n;
-        const got = stored.get(Number(id)) ?? 0;
-        lost += Math.max(0, n - got);
-        twice += Math.max(0, got - n);
-      }
-    }
+    const check = await storedSales(server.baseUrl).then(
+      (sales) => compareSales(reports, sales),
+      (error: Error) => `the stored sales could not be read (${error.message})`,
+    );
 
     const logging = Math.ceil(SETTINGS.stations / SETTINGS.placeSize);
     console.log('');
@@ -474,7 +483,11 @@ async function main(): Promise<void> {
             : `all ${specs.length} stations were back ${(restart.backMs / 1000).toFixed(2)} s after it listened (goal ${BACK_GOAL_MS / 1000} s)`),
       );
     }
-    console.log(`Sales: ${accepted} orders accepted by the server, ${lost} lost, ${twice} stored twice`);
+    console.log(
+      typeof check === 'string'
+        ? `Sales: ${check}`
+        : `Sales: ${check.accepted} orders accepted by the server, ${check.lost} lost, ${check.twice} stored twice`,
+    );
     const steady = merged(reports, 'steady');
     console.log(
       `Goals: steady REST p99 under ${P99_GOAL_MS} ms: ${percentile(steady.latencies, 99) < P99_GOAL_MS ? 'met' : 'MISSED'}; ` +
