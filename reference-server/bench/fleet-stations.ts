@@ -44,7 +44,7 @@ export interface PhaseFigures {
 export type FromStations =
   | { kind: 'connected'; count: number; pending: number }
   | { kind: 'flushed'; pending: number }
-  | { kind: 'report'; phases: Record<string, PhaseFigures>; accepted: Record<number, number> };
+  | { kind: 'report'; phases: Record<string, PhaseFigures>; accepted: Record<number, number>; unsent: Record<number, number> };
 
 const RECONNECT_MS = 5000;
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -268,8 +268,12 @@ process.on('message', (message: ToStations) => {
       break;
     case 'report': {
       const accepted: Record<number, number> = {};
-      stations.forEach((s, i) => (accepted[setup.stations[i].stationId] = s.accepted));
-      tell({ kind: 'report', phases, accepted });
+      const unsent: Record<number, number> = {};
+      stations.forEach((s, i) => {
+        accepted[setup.stations[i].stationId] = s.accepted;
+        unsent[setup.stations[i].stationId] = s.pendingCount;
+      });
+      tell({ kind: 'report', phases, accepted, unsent });
       break;
     }
     case 'exit':

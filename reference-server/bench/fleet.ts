@@ -332,9 +332,12 @@ async function storedSales(baseUrl: string): Promise<{ stations: { stationId: nu
   }
 }
 
-/** Each station's accepted orders against what the server stored for it today. */
+/**
+ * Each station's accepted orders against what the server stored for it today. An order still
+ * unsent at the end may have been stored already (its answer was lost), so it counts as neither.
+ */
 function compareSales(
-  reports: { accepted: Record<number, number> }[],
+  reports: { accepted: Record<number, number>; unsent: Record<number, number> }[],
   sales: { stations: { stationId: number; orders: number }[] },
 ): { accepted: number; lost: number; twice: number } {
   const stored = new Map(sales.stations.map((s) => [s.stationId, s.orders]));
@@ -344,7 +347,7 @@ function compareSales(
       const got = stored.get(Number(id)) ?? 0;
       sum.accepted += n;
       sum.lost += Math.max(0, n - got);
-      sum.twice += Math.max(0, got - n);
+      sum.twice += Math.max(0, got - n - (report.unsent[Number(id)] ?? 0));
     }
   }
   return sum;
@@ -442,7 +445,7 @@ async function main(): Promise<void> {
     if (flushed !== 0) {
       notes.push(flushed === undefined ? `the pending orders were not all sent within ${DRAIN_LIMIT_MS / 1000} s` : `${flushed} orders could not be sent at the end`);
     }
-    const reports = await fleet.ask<{ kind: 'report'; phases: Record<string, PhaseFigures>; accepted: Record<number, number> }>({ kind: 'report' });
+    const reports = await fleet.ask<Extract<FromStations, { kind: 'report' }>>({ kind: 'report' });
     const check = await storedSales(server.baseUrl).then(
       (sales) => compareSales(reports, sales),
       (error: Error) => `the stored sales could not be read (${error.message})`,
