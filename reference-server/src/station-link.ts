@@ -246,10 +246,10 @@ export class StationLink {
           ).run(stationId, receivedAt, line.logType, stored.text, stored.attachment, line.command ?? null, line.uuid ?? null, stored.bytes, stored.cutFrom)
             .lastInsertRowid,
         );
-        this.account(stationId, 1, stored.bytes);
+        this.account(stationId, stored.bytes);
       })
       .catch((error: unknown) => {
-        // The line was heard live already; a failed write must not take the socket down with it.
+        // A line that could not be written must not take the station's socket down with it.
         console.error('[reference-server] a station line could not be kept', error);
         this.keptBytes.delete(stationId);
       });
@@ -264,9 +264,9 @@ export class StationLink {
     this.feed.publish({ type: 'line', line: kept });
   }
 
-  /** Keeps a station within its line count and byte budget after new lines were written. */
-  private account(stationId: number, lines: number, bytes: number): void {
-    const count = (this.insertsSinceTrim.get(stationId) ?? 0) + lines;
+  /** Keeps a station within its line count and byte budget after a new line was written. */
+  private account(stationId: number, bytes: number): void {
+    const count = (this.insertsSinceTrim.get(stationId) ?? 0) + 1;
     this.insertsSinceTrim.set(stationId, count % TRIM_EVERY);
     if (count >= TRIM_EVERY) {
       this.trim(stationId);
