@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { DemoStation } from '../reference-server/src/demo-data';
+import { waitForAppShell } from './support/app-shell';
 import { fillStorage, limitQuota } from './support/full-storage';
 import { registerToMenu } from './support/registration';
 import { expect, test, type StationFixture } from './support/station';
@@ -58,9 +59,12 @@ async function coffeesOnServer(station: StationFixture, canteen: DemoStation): P
 
 test.describe('a tablet whose storage fills up', () => {
   test.setTimeout(300_000);
+  // The tablet starts again from its offline app shell, as it does after a reboot.
+  test.use({ serviceWorkers: 'allow' });
 
   test('refuses the payments it cannot store, charges no one twice, keeps its database whole and sells again after a restart', async ({ page, station }) => {
     const canteen = await canteenAtMenu(page, station);
+    await waitForAppShell(page);
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     expect(await payCoffees(page, station, 1)).toBe(true);
@@ -93,8 +97,9 @@ test.describe('a tablet whose storage fills up', () => {
     sold.set(afterRoom, await payCoffees(page, station, afterRoom));
     expect(sold.get(afterRoom)).toBe(true);
 
-    // A restart.
-    await page.reload();
+    // A restart, through the service worker.
+    const start = await page.reload();
+    expect(start?.fromServiceWorker()).toBe(true);
     await expect(page.locator('page-menu')).toBeVisible({ timeout: 30_000 });
     const integrity = await page.evaluate(async () => {
       await window.qlxTest!.data.isReady();
