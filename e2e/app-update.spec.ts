@@ -8,6 +8,7 @@ import type { QlxTestHooks } from '../src/app/test-hooks';
 import { waitForAppShell } from './support/app-shell';
 import { E2E_BUILD_DIR, expect, test } from './support/station';
 import { typePin } from './support/keypad';
+import { passWelcomeSlides } from './support/registration';
 
 const NGSW_CLI = resolve(__dirname, '../node_modules/@angular/service-worker/ngsw-config.js');
 const NGSW_CONFIG = resolve(__dirname, '../ngsw-config.json');
@@ -65,10 +66,7 @@ it.use({ serviceWorkers: 'allow' });
 async function registerAndStart(page: Page, server: RunningServer, pin: string): Promise<void> {
   await page.goto(server.baseUrl);
   await typePin(page, pin);
-  const slides = page.locator('swiper-slide');
-  await expect(slides).toHaveCount(4, { timeout: 15_000 });
-  await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
-  await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
+  await passWelcomeSlides(page);
 }
 
 const runsBuildB = (page: Page) => page.locator('meta[name="station-build"][content="B"]').count();

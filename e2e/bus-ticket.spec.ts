@@ -4,6 +4,7 @@ import type { DemoStation } from '../reference-server/src/demo-data';
 import { recordEnteredScreens, waitForScreen } from './support/screens';
 import { expect, test, type StationFixture } from './support/station';
 import { typePin } from './support/keypad';
+import { passWelcomeSlides } from './support/registration';
 
 const SCREENS = 'test-results/screens/menu';
 
@@ -35,10 +36,7 @@ async function busAtMenu(page: Page, station: StationFixture): Promise<DemoStati
   await recordEnteredScreens(page);
   await page.goto(station.url);
   await typePin(page, bus.pin);
-  const slides = page.locator('swiper-slide');
-  await expect(slides).toHaveCount(4, { timeout: 15_000 });
-  await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
-  await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
+  await passWelcomeSlides(page);
   await expect(page.locator('page-menu itemComponent')).toHaveCount(1, { timeout: 20_000 });
   await waitForScreen(page, 'page-menu');
   // The clips are loaded a few seconds after start, as on the kiosk.

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { DemoStation } from '../reference-server/src/demo-data';
 import { expect, test, type StationFixture } from './support/station';
-import { typePin } from './support/keypad';
+import { registerToMenu } from './support/registration';
 
 /** Screenshots of the menu, to look at by eye; the folder is git-ignored. */
 const SCREENS = 'test-results/screens/menu';
@@ -17,13 +17,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 /** The demo canteen, registered with its PIN and synchronised, showing its menu. */
 async function canteenAtMenu(page: Page, station: StationFixture): Promise<DemoStation> {
   const canteen = station.server.demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
-  await page.goto(station.url);
-  await typePin(page, canteen.pin);
-  const slides = page.locator('swiper-slide');
-  await expect(slides).toHaveCount(4, { timeout: 15_000 });
-  await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
-  await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
-  await expect(page.locator('page-menu itemComponent').first()).toBeVisible({ timeout: 20_000 });
+  await registerToMenu(page, station.url, canteen.pin);
   return canteen;
 }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { demoEmployees } from '../reference-server/src/demo-data';
 import { CHROMIUM_ARGS, chromiumExecutable } from './support/chromium';
-import { typePin } from './support/keypad';
+import { registerToMenu } from './support/registration';
 import { expect, test } from './support/station';
 
 /** Every file under the profile's caches: the HTTP cache, the service worker's and the compiled-code caches. */
@@ -32,13 +32,7 @@ test.describe("the employees' data on the tablet", () => {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const employees = page.waitForResponse((response) => /\/station\/REST\/v1\/users\/0$/.test(response.url()) && response.ok());
-      await page.goto(station.url);
-      await typePin(page, canteen.pin);
-      const slides = page.locator('swiper-slide');
-      await expect(slides).toHaveCount(4, { timeout: 15_000 });
-      await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
-      await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
-      await expect(page.locator('page-menu itemComponent').first()).toBeVisible({ timeout: 20_000 });
+      await registerToMenu(page, station.url, canteen.pin);
       expect(await (await employees).text()).toContain(demoEmployees()[0].ssn);
     } finally {
       // Closing writes what the cache holds to disk.

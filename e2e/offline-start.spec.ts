@@ -8,6 +8,7 @@ import { waitForAppShell } from './support/app-shell';
 import { fillStorage } from './support/full-storage';
 import { E2E_BUILD_DIR, expect, test } from './support/station';
 import { typePin } from './support/keypad';
+import { passWelcomeSlides } from './support/registration';
 
 /**
  * A reference server kept in a data file, so that it can be stopped (a power cut,
@@ -53,10 +54,7 @@ async function registerStation(page: Page, server: RunningServer, type: 'CANTEEN
   const demo = server.demo.stations.find((candidate) => candidate.type === type)!;
   await page.goto(server.baseUrl);
   await typePin(page, demo.pin);
-  const slides = page.locator('swiper-slide');
-  await expect(slides).toHaveCount(4, { timeout: 15_000 });
-  await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
-  await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
+  await passWelcomeSlides(page);
   await expect.poll(async () => (await server.admin.station(demo.stationId)).connected, { timeout: 20_000 }).toBe(true);
   return demo;
 }

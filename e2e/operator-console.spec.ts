@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { startServer } from '../reference-server/src/server';
 import { registerFrom } from '../reference-server/test/test-server';
 import { E2E_BUILD_DIR, expect, test, type StationFixture } from './support/station';
-import { typePin } from './support/keypad';
+import { registerToMenu } from './support/registration';
 
 /** Screenshots to look at by eye; the folder is git-ignored. */
 const SCREENS = 'test-results/screens/console';
@@ -12,13 +12,7 @@ const SCREENS = 'test-results/screens/console';
 /** The demo canteen registered on its own tablet page, showing its menu. */
 async function canteenOnTablet(tablet: Page, station: StationFixture): Promise<void> {
   const canteen = station.server.demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
-  await tablet.goto(station.url);
-  await typePin(tablet, canteen.pin);
-  const slides = tablet.locator('swiper-slide');
-  await expect(slides).toHaveCount(4, { timeout: 15_000 });
-  await tablet.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
-  await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
-  await expect(tablet.locator('page-menu itemComponent').first()).toBeVisible({ timeout: 20_000 });
+  await registerToMenu(tablet, station.url, canteen.pin);
 }
 
 /** Opens the console and gives the admin token on its sign-in form. */

@@ -8,7 +8,7 @@
  */
 import { WebSocket } from 'ws';
 
-export interface FleetStationSpec {
+export interface FleetStationPlan {
   stationId: number;
   token: string;
   type: 'CANTEEN' | 'LOGGING';
@@ -17,7 +17,7 @@ export interface FleetStationSpec {
 
 export interface FleetSetup {
   serverUrl: string;
-  stations: FleetStationSpec[];
+  stations: FleetStationPlan[];
   employees: number;
   /** Over how long the stations start, so that they do not all start in one instant. */
   rampMs: number;
@@ -103,7 +103,7 @@ class FleetStation {
   private usersTime = '0';
   accepted = 0;
 
-  constructor(private readonly spec: FleetStationSpec) {}
+  constructor(private readonly plan: FleetStationPlan) {}
 
   get isConnected(): boolean {
     return this.connected;
@@ -114,17 +114,17 @@ class FleetStation {
   }
 
   async start(): Promise<void> {
-    const { token } = this.spec;
+    const { token } = this.plan;
     await rest(token, 'GET', '/check');
     await rest(token, 'GET', '/configuration');
-    if (this.spec.type === 'LOGGING') {
-      await rest(token, 'GET', `/logging/summary/${this.spec.stationId}/${Date.now()}`);
+    if (this.plan.type === 'LOGGING') {
+      await rest(token, 'GET', `/logging/summary/${this.plan.stationId}/${Date.now()}`);
     } else {
       await rest(token, 'GET', '/menu/0');
       await this.downloadUsers();
     }
     this.open();
-    if (this.spec.type === 'CANTEEN') {
+    if (this.plan.type === 'CANTEEN') {
       this.scheduleOrder();
       const cycle = setInterval(() => (ordering ? void this.cycle() : clearInterval(cycle)), setup.cycleMs);
       cycle.unref();
@@ -139,7 +139,7 @@ class FleetStation {
   }
 
   private open(): void {
-    const url = setup.serverUrl.replace('http', 'ws') + '/station/ws/v1?Auth-WS-Token=' + this.spec.token;
+    const url = setup.serverUrl.replace('http', 'ws') + '/station/ws/v1?Auth-WS-Token=' + this.plan.token;
     const socket = new WebSocket(url);
     this.socket = socket;
     socket.on('open', () => {
@@ -173,7 +173,7 @@ class FleetStation {
     this.log('INFO', `[WsCommandManager] - Return for ${command.command}`, { uuid: command.uuid, command: command.command });
     if (command.command === 'SHOW_LOG' && command.attachment?.employee) {
       // The order card draws the employee's picture.
-      void rest(this.spec.token, 'GET', `/users/${command.attachment.employee.id}/image`);
+      void rest(this.plan.token, 'GET', `/users/${command.attachment.employee.id}/image`);
     }
   }
 
@@ -198,7 +198,7 @@ class FleetStation {
         stationLogId: this.nextLineId++,
         unitPrice: 490 + 100 * Math.floor(Math.random() * 10),
         itemCount: 1 + Math.floor(Math.random() * 2),
-        itemId: this.spec.itemIds[Math.floor(Math.random() * this.spec.itemIds.length)],
+        itemId: this.plan.itemIds[Math.floor(Math.random() * this.plan.itemIds.length)],
       })),
     };
     this.log('INFO', '[SendOrderProvider] - Order saved');
@@ -206,7 +206,7 @@ class FleetStation {
   }
 
   private async send(order: Order): Promise<void> {
-    const answer = await rest(this.spec.token, 'POST', '/orders', order);
+    const answer = await rest(this.plan.token, 'POST', '/orders', order);
     if (answer?.result === true) {
       this.accepted++;
       this.log('INFO', '[LogManager] - Order sent');
@@ -222,7 +222,7 @@ class FleetStation {
   }
 
   private async downloadUsers(): Promise<void> {
-    const answer = await rest(this.spec.token, 'GET', `/users/${this.usersTime}`);
+    const answer = await rest(this.plan.token, 'GET', `/users/${this.usersTime}`);
     if (answer?.time !== undefined) {
       this.usersTime = String(answer.time);
     }
@@ -238,8 +238,8 @@ process.on('message', (message: ToStations) => {
     case 'setup': {
       setup = message.setup;
       const step = setup.rampMs / Math.max(1, setup.stations.length);
-      setup.stations.forEach((spec, i) => {
-        const station = new FleetStation(spec);
+      setup.stations.forEach((plan, i) => {
+        const station = new FleetStation(plan);
         stations.push(station);
         setTimeout(() => void station.start(), i * step);
       });

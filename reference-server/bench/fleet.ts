@@ -26,7 +26,7 @@ import { MenuStore } from '../src/menu-store';
 import { hashToken, newToken } from '../src/secret-token';
 import { openDatabase } from '../src/server-database';
 import { StationStore } from '../src/station-store';
-import type { FleetSetup, FleetStationSpec, FromStations, PhaseFigures, ToStations } from './fleet-stations';
+import type { FleetSetup, FleetStationPlan, FromStations, PhaseFigures, ToStations } from './fleet-stations';
 
 const args = process.argv.slice(2);
 function option(name: string, fallback: number): number {
@@ -84,7 +84,7 @@ function freePort(): Promise<number> {
  * station outside the fleet. Station numbers past 999 cannot come from a PIN,
  * so the stations and their tokens are written here rather than registered.
  */
-function seed(file: string): FleetStationSpec[] {
+function seed(file: string): FleetStationPlan[] {
   const db = openDatabase(file);
   const stations = new StationStore(db);
   const menus = new MenuStore(db);
@@ -99,7 +99,7 @@ function seed(file: string): FleetStationSpec[] {
   const insert = db.prepare(
     'INSERT INTO station (stationNumber, placeId, name, type, configuration, tokenHash, registeredAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const specs: FleetStationSpec[] = [];
+  const plans: FleetStationPlan[] = [];
   let history = 0;
   let placeId = 0;
   db.transaction(() => {
@@ -116,7 +116,7 @@ function seed(file: string): FleetStationSpec[] {
       if (type === 'CANTEEN') {
         menus.replace(stationId, menu);
       }
-      specs.push({ stationId, token, type, itemIds: ITEM_IDS });
+      plans.push({ stationId, token, type, itemIds: ITEM_IDS });
     }
     history = Number(insert.run(SETTINGS.stations + 1, 1, 'Eldri sala', 'CANTEEN', '{}', null, null).lastInsertRowid);
   })();
@@ -134,7 +134,7 @@ function seed(file: string): FleetStationSpec[] {
   // A server that keeps day totals adds them up from the sales when it opens the file.
   db.exec('DROP TABLE IF EXISTS saleDay');
   db.close();
-  return specs;
+  return plans;
 }
 
 class ServerProcess {
@@ -213,9 +213,9 @@ class StationProcesses {
   /** Who waits for which answer of which process. */
   private readonly waiting = new Map<string, (message: FromStations) => void>();
 
-  constructor(serverUrl: string, specs: FleetStationSpec[]) {
+  constructor(serverUrl: string, plans: FleetStationPlan[]) {
     const cycleMs = 10_000;
-    for (let from = 0; from < specs.length; from += SETTINGS.stationsPerProcess) {
+    for (let from = 0; from < plans.length; from += SETTINGS.stationsPerProcess) {
       const child = fork(join(__dirname, 'fleet-stations.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
       child.on('message', (message: FromStations) => {
         if (message.kind === 'connected') {
@@ -226,7 +226,7 @@ class StationProcesses {
       });
       const setup: FleetSetup = {
         serverUrl,
-        stations: specs.slice(from, from + SETTINGS.stationsPerProcess),
+        stations: plans.slice(from, from + SETTINGS.stationsPerProcess),
         employees: demoEmployees().length,
         rampMs: 10_000,
         cycleMs,
@@ -390,14 +390,14 @@ async function main(): Promise<void> {
   let fleet: StationProcesses | undefined;
   try {
     console.log(`Seeding ${SETTINGS.stations} stations and ${SETTINGS.daySales} sales of today ...`);
-    const specs = seed(dataFile);
+    const plans = seed(dataFile);
     server = new ServerProcess(await freePort(), dataFile);
     await server.start();
     phase = 'warm-up';
-    fleet = new StationProcesses(server.baseUrl + '/qlx', specs);
-    const all = await until(() => fleet!.connectedCount === specs.length);
+    fleet = new StationProcesses(server.baseUrl + '/qlx', plans);
+    const all = await until(() => fleet!.connectedCount === plans.length);
     if (!all) {
-      notes.push(`only ${fleet.connectedCount} of ${specs.length} stations connected at start`);
+      notes.push(`only ${fleet.connectedCount} of ${plans.length} stations connected at start`);
     }
     await sleep(5000);
 
@@ -428,7 +428,7 @@ async function main(): Promise<void> {
       await server.stop();
       await until(() => fleet!.connectedCount === 0, 15_000);
       const listenedAt = await server.start();
-      const back = await until(() => fleet!.connectedCount === specs.length, 60_000);
+      const back = await until(() => fleet!.connectedCount === plans.length, 60_000);
       restart = { listenMs: listenedAt - stoppedAt, backMs: back ? Date.now() - listenedAt : undefined };
       enter('after restart');
       await sleep(15_000);
@@ -482,8 +482,8 @@ async function main(): Promise<void> {
       console.log(
         `Restart: the server listened again ${(restart.listenMs / 1000).toFixed(1)} s after it was stopped; ` +
           (restart.backMs === undefined
-            ? `not all stations came back within 60 s (${fleet.connectedCount} of ${specs.length})`
-            : `all ${specs.length} stations were back ${(restart.backMs / 1000).toFixed(2)} s after it listened (goal ${BACK_GOAL_MS / 1000} s)`),
+            ? `not all stations came back within 60 s (${fleet.connectedCount} of ${plans.length})`
+            : `all ${plans.length} stations were back ${(restart.backMs / 1000).toFixed(2)} s after it listened (goal ${BACK_GOAL_MS / 1000} s)`),
       );
     }
     console.log(
