@@ -1,3 +1,4 @@
+import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { readFile } from 'node:fs/promises';
@@ -54,7 +55,7 @@ class HostConnection extends SqliteClient {
  * Starts the station's database as the worker does, with the station's own
  * file layers (the sahpool VFS, the write combining, the journal switch) over
  * whatever OPFS is installed, and a TestBed whose stores use it. Resolves once
- * the station's start has made the database ready.
+ * the station's start has made the database ready. The station before it ends.
  */
 export async function startDiskStation(): Promise<{ connection: SqliteClient; dataProvider: DataProvider }> {
   const host = new SqliteHost(await startSqlite(), new OpfsStorage(async () => undefined));
@@ -63,6 +64,8 @@ export async function startDiskStation(): Promise<{ connection: SqliteClient; da
   TestBed.configureTestingModule({
     providers: [{ provide: SQLITE_CONNECTION, useValue: connection }, provideMemorySecureStore(), ...provideRestHttp()],
   });
+  // The host ends with its TestBed, as the worker does with its page.
+  TestBed.inject(DestroyRef).onDestroy(() => host.end());
   const dataProvider = TestBed.inject(DataProvider);
   await dataProvider.opening;
   const failure = dataProvider.openFailure();

@@ -1,6 +1,10 @@
+import { TestBed } from '@angular/core/testing';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { captureConsole } from '../../testing/console-capture';
+import { startDiskStation } from '../../testing/disk-station';
+import { FaultyDisk } from '../../testing/faulty-disk';
 import { loadSqlite } from './memory-sqlite-connection';
-import { SqliteHost, SqliteStorage } from './sqlite-host';
+import { IDLE_CHECKPOINT_MS, SqliteHost, SqliteStorage } from './sqlite-host';
 import type { SqliteRequest } from './sqlite-messages';
 
 /** A memory database that the test can close behind the host's back. */
@@ -31,5 +35,32 @@ describe('the database host', () => {
 
     await expect(ask({ type: 'run', sql: 'SELECT 1 AS one' })).resolves.toMatchObject({ ok: false });
     await expect(ask({ type: 'run', sql: 'SELECT 2 AS two' })).resolves.toMatchObject({ ok: false });
+  });
+});
+
+describe('the copy of the write-ahead log at a quiet moment', () => {
+  let uninstall: () => void;
+  afterEach(() => uninstall());
+
+  it.each([
+    ['while the station runs, makes it and reports a disk that fails it', false, 1],
+    ['once the station has ended, is dropped: nothing touches the disk and nothing is reported', true, 0],
+  ])('%s', async (_case, ends, reports) => {
+    const disk = new FaultyDisk();
+    uninstall = disk.install();
+    const { connection } = await startDiskStation();
+    await connection.run('CREATE TABLE filler (n INTEGER)');
+    // Enough changed rows in the log for the quiet moment to copy it.
+    await connection.run('WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 100) INSERT INTO filler SELECT x FROM n');
+    const lines = captureConsole(['warn']);
+    disk.arm({ call: 'write', nth: 1, failure: 'io' });
+
+    if (ends) {
+      TestBed.resetTestingModule();
+    }
+    await new Promise((resolve) => setTimeout(resolve, IDLE_CHECKPOINT_MS + 100));
+
+    expect(lines.filter((line) => line.includes('Cant copy the write-ahead log into the database'))).toHaveLength(reports);
+    expect(disk.counted().write > 0).toBe(!ends);
   });
 });

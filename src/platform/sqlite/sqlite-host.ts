@@ -46,6 +46,8 @@ export class SqliteHost {
   private idleCheckpoint?: ReturnType<typeof setTimeout>;
   /** Set while a reopen after a failed write has itself failed. */
   private closedByFailure = false;
+  /** Set once the host's owner has ended: the host starts no work of its own any more. */
+  private ended = false;
 
   private readonly handlers: Handlers = {
     open: async () => {
@@ -77,6 +79,15 @@ export class SqliteHost {
     private readonly storage: SqliteStorage,
   ) {}
 
+  /**
+   * The owner of the host has ended, as a worker ends with its page: a copy of
+   * the log still waiting for a quiet moment is dropped, and none is made after.
+   */
+  end(): void {
+    this.ended = true;
+    clearTimeout(this.idleCheckpoint);
+  }
+
   handle(request: SqliteRequest): Promise<SqliteAnswer> {
     clearTimeout(this.idleCheckpoint);
     const answer = this.queue.then(() => this.answer(request));
@@ -93,11 +104,15 @@ export class SqliteHost {
     } catch {
       // A database that cannot answer has no log to copy; the next request reports why.
     }
-    if (!worthCopying) {
+    if (!worthCopying || this.ended) {
       return;
     }
     this.idleCheckpoint = setTimeout(() => {
       this.queue = this.queue.then(() => {
+        if (this.ended) {
+          // Its files may be another program's by now.
+          return;
+        }
         try {
           this.engine?.checkpoint();
         } catch (failure) {
