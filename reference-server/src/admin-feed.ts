@@ -1,26 +1,6 @@
-import type { StationLine } from './station-link';
+import type { FeedEvent, SentCommand } from './feed-forms';
 
-/** A command as it went out to a station, for consoles to match its answers by uuid. */
-export interface SentCommand {
-  uuid: string;
-  stationId: number;
-  command: string;
-  /** Left out for commands whose text is a secret (a new token or PIN). */
-  text?: string;
-  sentAt: number;
-  sentTo: number;
-  /** The text's size in bytes, when the live feed carries it cut. */
-  cutFrom?: number;
-}
-
-/** What the operator console hears as it happens. */
-export type FeedEvent =
-  | { type: 'line'; line: StationLine }
-  | { type: 'command'; command: SentCommand }
-  | { type: 'station'; stationId: number; change: 'connected' | 'disconnected' | 'registered' | 'changed' }
-  | { type: 'sale'; stationId: number; placeId: number }
-  | { type: 'backup'; stationId: number }
-  | { type: 'reset' };
+export type { FeedEvent, SentCommand };
 
 type Listener = (event: FeedEvent) => void;
 

@@ -11,14 +11,45 @@ import { dayWindow } from './server-database';
 
 export const CONSOLE_DIR = resolve(__dirname, '..', 'console');
 
-/** The files of the console page; nothing else is read from the folder, whatever the path says. */
+/** The page's scripts, each made from the TypeScript file of its name. */
+const SCRIPTS = ['console.js', 'console-api.js', 'console-commands.js'];
+
+/** The other files of the console page; nothing else is read from the folder, whatever the path says. */
 const FILES: Record<string, string> = {
-  'console.js': 'text/javascript; charset=utf-8',
-  'console-api.js': 'text/javascript; charset=utf-8',
-  'console-commands.js': 'text/javascript; charset=utf-8',
   'console.css': 'text/css; charset=utf-8',
   'console-icon.svg': 'image/svg+xml',
 };
+
+let compiled: Promise<ReadonlyMap<string, string>> | undefined;
+
+/**
+ * The console's TypeScript as the browser's JavaScript, made once per process
+ * (it changes only with the code) when a console first asks. Types are only
+ * stripped here; the console's own tsconfig.json checks them. esbuild is loaded
+ * only then: the app's tests run this server in a browser-like world where it
+ * cannot load, and they never open the console.
+ */
+export function consoleScripts(): Promise<ReadonlyMap<string, string>> {
+  compiled ??= (async () => {
+    const { transform } = await import('esbuild');
+    const tsconfigRaw = await readFile(join(CONSOLE_DIR, 'tsconfig.json'), 'utf8');
+    const entries = await Promise.all(
+      SCRIPTS.map(async (name) => {
+        const file = join(CONSOLE_DIR, name.replace(/\.js$/, '.ts'));
+        const { code } = await transform(await readFile(file, 'utf8'), {
+          loader: 'ts',
+          format: 'esm',
+          target: 'es2022',
+          sourcefile: file,
+          tsconfigRaw,
+        });
+        return [name, code] as const;
+      }),
+    );
+    return new Map(entries);
+  })();
+  return compiled;
+}
 
 /** Nothing but our own files may run or load in the page, so a station's text can never become script. */
 const PAGE_POLICY = [
@@ -57,6 +88,10 @@ export async function consolePage(app: FastifyInstance): Promise<void> {
 
     page.get('/admin/assets/:file', async (request, reply) => {
       const { file } = request.params as { file: string };
+      const script = SCRIPTS.includes(file) ? (await consoleScripts()).get(file) : undefined;
+      if (script !== undefined) {
+        return reply.type('text/javascript; charset=utf-8').send(script);
+      }
       const type = Object.hasOwn(FILES, file) ? FILES[file] : undefined;
       if (!type) {
         throw new HttpError(404, 'Not found');

@@ -2,22 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { AdminFeed } from './admin-feed';
+import type { StationLine } from './feed-forms';
 import { groupCommit } from './group-commit';
 import { prepared, type Db } from './server-database';
 
-/** A line a station sent over its WebSocket, as kept here. */
-export interface StationLine {
-  lineId: number;
-  stationId: number;
-  receivedAt: number;
-  logType: string;
-  text: string;
-  attachment?: unknown;
-  command?: string;
-  uuid?: string;
-  /** The line's size in bytes as it came, when it was cut to be kept. */
-  cutFrom?: number;
-}
+export type { StationLine };
 
 /** A command for a station; `attachment` only for SHOW_LOG. */
 export interface CommandMessage {

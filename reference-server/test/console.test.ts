@@ -166,7 +166,7 @@ describe('the console page', () => {
     expect(answer.text.length).toBeGreaterThan(100);
   });
 
-  it.each(['index.html', '..%2Fsrc%2Fserver.ts', 'nothing.js'])('serves nothing else from its folder (%s)', async (file) => {
+  it.each(['index.html', 'console.ts', 'tsconfig.json', '..%2Fsrc%2Fserver.ts', 'nothing.js'])('serves nothing else from its folder (%s)', async (file) => {
     expect((await call(server, 'GET', `/admin/assets/${file}`)).status).toBe(404);
   });
 

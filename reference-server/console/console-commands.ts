@@ -1,13 +1,28 @@
-// @ts-check
 // The remote commands a station knows, with the fields each one takes.
 
-/**
- * @typedef {{ label: string, kind: 'line' | 'area' | 'secret', json?: boolean, placeholder?: string }} Field
- * @typedef {{ name: string, about: string, text?: Field, attachment?: Field, confirm?: boolean }} CommandInfo
- */
+interface Field {
+  label: string;
+  kind: 'line' | 'area' | 'secret';
+  json?: boolean;
+  placeholder?: string;
+}
 
-/** @type {CommandInfo[]} */
-export const COMMANDS = [
+export interface CommandInfo {
+  name: string;
+  about: string;
+  text?: Field;
+  attachment?: Field;
+  confirm?: boolean;
+}
+
+/** What the admin API takes to send a command. */
+export interface CommandBody {
+  command: string;
+  text?: string;
+  attachment?: unknown;
+}
+
+export const COMMANDS: CommandInfo[] = [
   { name: 'PING', about: 'Checks that the station answers.' },
   { name: 'GET_BASE_INFO', about: 'The device report: app version, free storage, battery and network.' },
   { name: 'GET_ACTIVE_EMPLOYEES', about: 'Counts the active employees and all employees the station holds.' },
@@ -58,23 +73,17 @@ export const COMMANDS = [
 /** Commands whose text is a secret: never shown back in the console. */
 export const SECRET_COMMANDS = new Set(COMMANDS.filter((c) => c.text?.kind === 'secret').map((c) => c.name));
 
-/** @param {string} name */
-export function commandInfo(name) {
+export function commandInfo(name: string): CommandInfo | undefined {
   return COMMANDS.find((c) => c.name === name);
 }
 
-/**
- * The inputs of one command's fields.
- * @param {CommandInfo} info
- * @returns {HTMLElement[]}
- */
-export function fieldInputs(info) {
-  /** @type {HTMLElement[]} */
-  const out = [];
-  for (const [key, field] of /** @type {[string, Field | undefined][]} */ ([
+/** The inputs of one command's fields. */
+export function fieldInputs(info: CommandInfo): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const [key, field] of [
     ['text', info.text],
     ['attachment', info.attachment],
-  ])) {
+  ] as const) {
     if (!field) {
       continue;
     }
@@ -82,8 +91,7 @@ export function fieldInputs(info) {
     const label = document.createElement('label');
     label.htmlFor = id;
     label.textContent = field.label;
-    /** @type {HTMLInputElement | HTMLTextAreaElement} */
-    let input;
+    let input: HTMLInputElement | HTMLTextAreaElement;
     if (field.kind === 'area') {
       input = document.createElement('textarea');
       input.rows = 4;
@@ -107,26 +115,21 @@ export function fieldInputs(info) {
   return out;
 }
 
-/**
- * Reads the fields into the admin command body; throws with a reason a person can act on.
- * @param {CommandInfo} info
- * @param {HTMLElement} fields
- */
-export function commandBody(info, fields) {
-  /** @type {{ command: string, text?: string, attachment?: unknown }} */
-  const body = { command: info.name };
-  for (const key of /** @type {const} */ (['text', 'attachment'])) {
+/** Reads the fields into the admin command body; throws with a reason a person can act on. */
+export function commandBody(info: CommandInfo, fields: HTMLElement): CommandBody {
+  const body: CommandBody = { command: info.name };
+  for (const key of ['text', 'attachment'] as const) {
     const field = info[key];
     if (!field) {
       continue;
     }
-    const input = /** @type {HTMLInputElement | null} */ (fields.querySelector(`[name="${key}"]`));
+    const input = fields.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${key}"]`);
     const value = input?.value ?? '';
     if (value.trim() === '') {
       throw new Error(`${field.label} is empty`);
     }
     if (field.json) {
-      let parsed;
+      let parsed: unknown;
       try {
         parsed = JSON.parse(value);
       } catch {

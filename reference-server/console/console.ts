@@ -1,24 +1,34 @@
-// @ts-check
 // The operator console: stations, their live log, their remote commands, today's
 // sales and the backups. Everything a station sends is put in the page as text
 // (textContent), never as markup.
-import { ApiError, call, follow, forgetToken, NotAccepted, saveToken, savedToken } from './console-api.js';
-import { COMMANDS, SECRET_COMMANDS, commandBody, commandInfo, fieldInputs } from './console-commands.js';
+import type { SentCommand, StationLine } from '../src/feed-forms';
+import {
+  ApiError,
+  call,
+  follow,
+  forgetToken,
+  NotAccepted,
+  saveToken,
+  savedToken,
+  type BackupRow,
+  type CommandResult,
+  type FeedEvent,
+  type StationRow,
+  type TodaysSales,
+} from './console-api.js';
+import { COMMANDS, SECRET_COMMANDS, commandBody, commandInfo, fieldInputs, type CommandBody } from './console-commands.js';
 
 const KEPT_LOG_ENTRIES = 2000;
 /** How many lines and commands the page remembers for matching; a console may stay open for days. */
 const REMEMBERED = 10_000;
 
-/** @param {string} id */
-function byId(id) {
-  return /** @type {HTMLElement} */ (document.getElementById(id));
+/** An element of the page; the page has them all. */
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
 }
 
-/**
- * An element with text children; strings always become text nodes.
- * @param {string} tag @param {Record<string, string>} [attrs] @param {(Node | string | null | undefined)[]} children
- */
-function el(tag, attrs = {}, ...children) {
+/** An element with text children; strings always become text nodes. */
+function el(tag: string, attrs: Record<string, string> = {}, ...children: (Node | string | null | undefined)[]): HTMLElement {
   const node = document.createElement(tag);
   for (const [name, value] of Object.entries(attrs)) {
     node.setAttribute(name, value);
@@ -31,14 +41,13 @@ function el(tag, attrs = {}, ...children) {
   return node;
 }
 
-/** @param {number | null | undefined} ms */
-function when(ms) {
+function when(ms: number | null | undefined): string {
   if (!ms) {
     return '—';
   }
   // Written out by hand: every log line shows one, and the locale's formatting costs more than the rest of the line.
   const date = new Date(ms);
-  const two = (/** @type {number} */ n) => String(n).padStart(2, '0');
+  const two = (n: number) => String(n).padStart(2, '0');
   const time = `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
   const today = new Date();
   if (date.getDate() === today.getDate() && date.getMonth() === today.getMonth() && date.getFullYear() === today.getFullYear()) {
@@ -47,48 +56,42 @@ function when(ms) {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${time}`;
 }
 
-/** @param {number} amount */
-function isk(amount) {
+function isk(amount: number): string {
   return `${amount} ISK`;
 }
 
-/** @param {number} bytes */
-function size(bytes) {
+function size(bytes: number): string {
   return bytes < 1024 ? `${bytes} B` : bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
-/** @param {unknown} attachment */
-function attachmentText(attachment) {
+function attachmentText(attachment: unknown): string {
   return typeof attachment === 'string' ? attachment : JSON.stringify(attachment);
 }
 
-/** Says so where the server sent a line or command text cut, too big for a live log. @param {number | undefined} cutFrom */
-function cutBadge(cutFrom) {
+/** Says so where the server sent a line or command text cut, too big for a live log. */
+function cutBadge(cutFrom: number | undefined): HTMLElement | null {
   return cutFrom === undefined ? null : el('span', { class: 'badge cut' }, `cut, ${size(cutFrom)} in full`);
 }
 
 // ---- state ----
 
-/** @type {string | null} */
-let token = null;
-/** @type {(() => void) | null} */
-let stopFeed = null;
-/** @type {any[]} */
-let stations = [];
+let token: string | null = null;
+let stopFeed: (() => void) | null = null;
+let stations: StationRow[] = [];
 /** The same stations by id: every log line names its station. */
-let stationsById = new Map();
-const seenLines = new Set();
+let stationsById = new Map<number, StationRow>();
+const seenLines = new Set<number>();
 /** Commands sent to stations (by anyone), by uuid. */
-const commands = new Map();
+const commands = new Map<string, SentCommand>();
 /** Answer lines by the uuid they carry, for commands whose entry comes later. */
-const answers = new Map();
+const answers = new Map<string, StationLine[]>();
 /** Log entries of answers whose command is not known yet, by uuid. */
-const unmatched = new Map();
+const unmatched = new Map<string, HTMLElement[]>();
 /** The console's own sent-command entries, by uuid. */
-const sentByUuid = new Map();
+const sentByUuid = new Map<string, SentEntry>();
 
 /** Forgets the oldest entries of a map or set (both keep insertion order). */
-function forgetOldest(/** @type {Map<unknown, unknown> | Set<unknown>} */ collection) {
+function forgetOldest(collection: Map<unknown, unknown> | Set<unknown>): void {
   for (const key of collection.keys()) {
     if (collection.size <= REMEMBERED) {
       break;
@@ -97,29 +100,29 @@ function forgetOldest(/** @type {Map<unknown, unknown> | Set<unknown>} */ collec
   }
 }
 
-function stationName(/** @type {number} */ stationId) {
+function stationName(stationId: number): string {
   const station = stationsById.get(stationId);
   return station ? `${station.name} (#${station.stationNumber})` : `station ${stationId}`;
 }
 
 /** The station of a log entry; a long name is cut with an ellipsis and shown whole on hover. */
-function who(/** @type {number} */ stationId) {
+function who(stationId: number): HTMLElement {
   const name = stationName(stationId);
   return el('span', { class: 'who', title: name }, name);
 }
 
 // ---- sign in and out ----
 
-function showSignIn(/** @type {string} */ message = '') {
+function showSignIn(message = ''): void {
   byId('console').hidden = true;
   byId('sign-out').hidden = true;
   byId('feed-state').hidden = true;
   byId('sign-in').hidden = false;
   byId('sign-in-error').textContent = message;
-  /** @type {HTMLInputElement} */ (byId('token-input')).focus();
+  byId('token-input').focus();
 }
 
-function signOut(/** @type {string} */ message = '') {
+function signOut(message = ''): void {
   stopFeed?.();
   stopFeed = null;
   token = null;
@@ -127,11 +130,8 @@ function signOut(/** @type {string} */ message = '') {
   showSignIn(message);
 }
 
-/**
- * Calls the admin API with the kept token; a refused token ends the session.
- * @param {string} method @param {string} path @param {unknown} [body]
- */
-async function api(method, path, body) {
+/** Calls the admin API with the kept token; a refused token ends the session. */
+async function api(method: string, path: string, body?: unknown): Promise<Response> {
   if (!token) {
     throw new NotAccepted('Not signed in');
   }
@@ -145,7 +145,7 @@ async function api(method, path, body) {
   }
 }
 
-async function start() {
+async function start(): Promise<void> {
   byId('sign-in').hidden = true;
   byId('console').hidden = false;
   byId('sign-out').hidden = false;
@@ -167,7 +167,7 @@ async function start() {
 
 byId('sign-in-form').addEventListener('submit', async (event) => {
   event.preventDefault();
-  const input = /** @type {HTMLInputElement} */ (byId('token-input'));
+  const input = byId<HTMLInputElement>('token-input');
   const given = input.value.trim();
   if (given === '') {
     return;
@@ -175,7 +175,7 @@ byId('sign-in-form').addEventListener('submit', async (event) => {
   try {
     await call(given, 'GET', '/overview');
   } catch (error) {
-    const { message } = /** @type {Error} */ (error);
+    const { message } = error as Error;
     byId('sign-in-error').textContent =
       error instanceof NotAccepted ? 'That token is not accepted.' : error instanceof ApiError ? `Refused: ${message}` : `The server did not answer: ${message}`;
     return;
@@ -201,12 +201,13 @@ const PANELS = {
   backups: { title: 'Backups', load: loadBackups, gapMs: 1000 },
 };
 
+type Panel = keyof typeof PANELS;
+
 /**
  * Reads one panel again; a failure shows in the panel (a refused token has
  * already ended the session).
- * @param {keyof typeof PANELS} panel
  */
-async function reload(panel) {
+async function reload(panel: Panel): Promise<void> {
   const { title, load } = PANELS[panel];
   const error = byId(`${panel}-error`);
   try {
@@ -214,18 +215,17 @@ async function reload(panel) {
     error.textContent = '';
   } catch (reason) {
     if (!(reason instanceof NotAccepted)) {
-      error.textContent = `${title} could not be read: ${/** @type {Error} */ (reason).message}`;
+      error.textContent = `${title} could not be read: ${(reason as Error).message}`;
     }
   }
 }
 
-/** @type {Map<string, { timer: ReturnType<typeof setTimeout> | undefined, reading: boolean, again: boolean, readAt: number }>} */
-const reads = new Map();
+const reads = new Map<Panel, { timer: ReturnType<typeof setTimeout> | undefined; reading: boolean; again: boolean; readAt: number }>();
 /**
  * Reads a panel again once for a burst of events: at least 100 ms after the
  * first, at least the panel's gap after its last read, never two at once.
  */
-function soon(/** @type {keyof typeof PANELS} */ panel) {
+function soon(panel: Panel): void {
   let state = reads.get(panel);
   if (!state) {
     state = { timer: undefined, reading: false, again: false, readAt: 0 };
@@ -252,14 +252,14 @@ function soon(/** @type {keyof typeof PANELS} */ panel) {
   }, Math.max(100, read.readAt + PANELS[panel].gapMs - Date.now()));
 }
 
-async function loadStations() {
-  stations = await (await api('GET', '/overview')).json();
+async function loadStations(): Promise<void> {
+  stations = (await (await api('GET', '/overview')).json()) as StationRow[];
   stationsById = new Map(stations.map((s) => [s.stationId, s]));
   renderStations();
 }
 
-function renderStations() {
-  const body = /** @type {HTMLTableElement} */ (byId('stations-table')).tBodies[0];
+function renderStations(): void {
+  const body = byId<HTMLTableElement>('stations-table').tBodies[0];
   body.replaceChildren(
     ...stations.map((s) => {
       const version = s.device?.versionNumber
@@ -287,22 +287,21 @@ function renderStations() {
       return row;
     }),
   );
-  const locks = stations.filter((s) => s.registrationLock).map((s) => s.registrationLock.lockedUntil);
+  const locks = stations.flatMap((s) => (s.registrationLock ? [s.registrationLock.lockedUntil] : []));
   byId('stations-locks').hidden = locks.length === 0;
   // A lock ends by itself; the table says so when it has.
   clearTimeout(lockTimer);
   if (locks.length > 0) {
     lockTimer = setTimeout(() => void reload('stations'), Math.max(0, Math.min(...locks) - Date.now()) + 500);
   }
-  fillStationSelect(/** @type {HTMLSelectElement} */ (byId('command-station')), false);
-  fillStationSelect(/** @type {HTMLSelectElement} */ (byId('log-station')), true);
+  fillStationSelect(byId<HTMLSelectElement>('command-station'), false);
+  fillStationSelect(byId<HTMLSelectElement>('log-station'), true);
 }
 
-/** @type {ReturnType<typeof setTimeout> | undefined} */
-let lockTimer;
+let lockTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** A pending station held back by wrong registration codes, with a way to let its code register now. */
-function lockNotice(/** @type {any} */ station) {
+function lockNotice(station: StationRow): HTMLElement | null {
   const lock = station.registrationLock;
   if (!lock) {
     return null;
@@ -312,7 +311,7 @@ function lockNotice(/** @type {any} */ station) {
   return el('div', { class: 'lock' }, `Locked until ${when(lock.lockedUntil)} after ${lock.wrongCodes} wrong codes `, lift);
 }
 
-function fillStationSelect(/** @type {HTMLSelectElement} */ select, /** @type {boolean} */ withAll) {
+function fillStationSelect(select: HTMLSelectElement, withAll: boolean): void {
   const chosen = select.value;
   const options = stations.map((s) =>
     el('option', { value: String(s.stationId) }, `${s.name} (#${s.stationNumber})${s.connected ? '' : ' – offline'}`),
@@ -323,11 +322,11 @@ function fillStationSelect(/** @type {HTMLSelectElement} */ select, /** @type {b
   }
 }
 
-async function stationAction(/** @type {any} */ station, /** @type {string} */ action, method = 'POST') {
+async function stationAction(station: StationRow, action: string, method = 'POST'): Promise<void> {
   try {
     await api(method, `/stations/${station.stationId}/${action}`);
   } catch (error) {
-    byId('stations-error').textContent = `${station.name}: ${/** @type {Error} */ (error).message}`;
+    byId('stations-error').textContent = `${station.name}: ${(error as Error).message}`;
     return;
   }
   await reload('stations');
@@ -337,11 +336,10 @@ async function stationAction(/** @type {any} */ station, /** @type {string} */ a
 
 const logList = byId('log-lines');
 
-/** @param {HTMLElement} node */
-function applyFilter(node) {
-  const station = /** @type {HTMLSelectElement} */ (byId('log-station')).value;
-  const level = /** @type {HTMLSelectElement} */ (byId('log-level')).value;
-  const text = /** @type {HTMLInputElement} */ (byId('log-text')).value.trim().toLowerCase();
+function applyFilter(node: HTMLElement): void {
+  const station = byId<HTMLSelectElement>('log-station').value;
+  const level = byId<HTMLSelectElement>('log-level').value;
+  const text = byId<HTMLInputElement>('log-text').value.trim().toLowerCase();
   node.hidden =
     (station !== '' && node.dataset['station'] !== station) ||
     (level !== '' && node.dataset['level'] !== level) ||
@@ -349,24 +347,23 @@ function applyFilter(node) {
 }
 
 for (const id of ['log-station', 'log-level', 'log-text']) {
-  byId(id).addEventListener('input', () => logList.querySelectorAll('li').forEach((li) => applyFilter(/** @type {HTMLElement} */ (li))));
+  byId(id).addEventListener('input', () => logList.querySelectorAll('li').forEach((li) => applyFilter(li)));
 }
 
 /** Entries not yet in the list: each a function that makes its node. */
-/** @type {(() => HTMLElement)[]} */
-let unshown = [];
+let unshown: (() => HTMLElement)[] = [];
 /** A fleet sends many lines a second: the list is changed a few times a second, and only with the entries that stay in it. */
 const SHOW_EVERY_MS = 250;
 
 /** Newest first; the oldest go once the list is long. */
-function addLogEntry(/** @type {() => HTMLElement} */ make) {
+function addLogEntry(make: () => HTMLElement): void {
   unshown.push(make);
   if (unshown.length === 1) {
     setTimeout(showLogEntries, SHOW_EVERY_MS);
   }
 }
 
-function showLogEntries() {
+function showLogEntries(): void {
   const newest = unshown.slice(-KEPT_LOG_ENTRIES).reverse();
   unshown = [];
   const nodes = newest.map((make) => {
@@ -380,11 +377,11 @@ function showLogEntries() {
   }
 }
 
-function matchLabel(/** @type {any} */ command) {
+function matchLabel(command: SentCommand): string {
   return `answer to ${command.command} of ${when(command.sentAt)}`;
 }
 
-function onLine(/** @type {any} */ line) {
+function onLine(line: StationLine): void {
   if (seenLines.has(line.lineId)) {
     return;
   }
@@ -426,7 +423,7 @@ function onLine(/** @type {any} */ line) {
   }
 }
 
-function onCommand(/** @type {any} */ command) {
+function onCommand(command: SentCommand): void {
   if (commands.has(command.uuid)) {
     return;
   }
@@ -450,7 +447,7 @@ function onCommand(/** @type {any} */ command) {
   );
 }
 
-function onEvent(/** @type {any} */ event) {
+function onEvent(event: FeedEvent): void {
   switch (event.type) {
     case 'line':
       onLine(event.line);
@@ -483,11 +480,11 @@ function onEvent(/** @type {any} */ event) {
 
 // ---- commands ----
 
-const commandSelect = /** @type {HTMLSelectElement} */ (byId('command-name'));
+const commandSelect = byId<HTMLSelectElement>('command-name');
 const fields = byId('command-fields');
 commandSelect.replaceChildren(...COMMANDS.map((c) => el('option', { value: c.name }, c.name)));
 
-function showFields() {
+function showFields(): void {
   const info = commandInfo(commandSelect.value) ?? COMMANDS[0];
   byId('command-about').textContent = info.about;
   fields.replaceChildren(...fieldInputs(info));
@@ -497,19 +494,19 @@ commandSelect.addEventListener('change', showFields);
 showFields();
 
 /** Asks before SQL runs on a station; gives true to go on. */
-function confirmSql(/** @type {string} */ station, /** @type {string} */ sql) {
-  const dialog = /** @type {HTMLDialogElement} */ (byId('confirm-sql'));
+function confirmSql(station: string, sql: string): Promise<boolean> {
+  const dialog = byId<HTMLDialogElement>('confirm-sql');
   byId('confirm-sql-station').textContent = station;
   byId('confirm-sql-text').textContent = sql;
   return new Promise((resolve) => {
-    const done = (/** @type {boolean} */ go) => {
+    const done = (go: boolean) => {
       dialog.removeEventListener('cancel', onCancel);
       byId('confirm-sql-run').onclick = null;
       byId('confirm-sql-cancel').onclick = null;
       dialog.close();
       resolve(go);
     };
-    const onCancel = (/** @type {Event} */ event) => {
+    const onCancel = (event: Event) => {
       event.preventDefault();
       done(false);
     };
@@ -520,8 +517,14 @@ function confirmSql(/** @type {string} */ station, /** @type {string} */ sql) {
   });
 }
 
+interface SentEntry {
+  node: HTMLElement;
+  status: HTMLElement;
+  answer(line: StationLine): void;
+}
+
 /** One entry under "Sent": the command, its state and the lines that answered it. */
-function sentEntry(/** @type {number} */ stationId, /** @type {{ command: string, text?: string }} */ body) {
+function sentEntry(stationId: number, body: CommandBody): SentEntry {
   const status = el('span', { class: 'status' }, 'Sending…');
   const lines = el('ol', { class: 'answers' });
   const shownText = body.text !== undefined && !SECRET_COMMANDS.has(body.command) ? el('code', {}, body.text) : null;
@@ -533,11 +536,11 @@ function sentEntry(/** @type {number} */ stationId, /** @type {{ command: string
   );
   byId('sent-commands').prepend(node);
   /** The answers shown, by line id; one the live log brought cut gives way to the whole one of the command's own answer. */
-  const shown = new Map();
+  const shown = new Map<number, { item: HTMLElement; cut: boolean }>();
   return {
     node,
     status,
-    answer(/** @type {any} */ line) {
+    answer(line) {
       const earlier = shown.get(line.lineId);
       if (earlier && !(earlier.cut && line.cutFrom === undefined)) {
         return;
@@ -567,16 +570,16 @@ byId('command-form').addEventListener('submit', async (event) => {
   const error = byId('command-error');
   error.textContent = '';
   const info = commandInfo(commandSelect.value);
-  const stationId = Number(/** @type {HTMLSelectElement} */ (byId('command-station')).value);
+  const stationId = Number(byId<HTMLSelectElement>('command-station').value);
   if (!info || !stationId) {
     error.textContent = 'Choose a station and a command.';
     return;
   }
-  let body;
+  let body: CommandBody;
   try {
     body = commandBody(info, fields);
   } catch (reason) {
-    error.textContent = /** @type {Error} */ (reason).message;
+    error.textContent = (reason as Error).message;
     return;
   }
   if (info.confirm && !(await confirmSql(stationName(stationId), body.text ?? ''))) {
@@ -586,33 +589,33 @@ byId('command-form').addEventListener('submit', async (event) => {
     fields.querySelectorAll('input').forEach((input) => (input.value = ''));
   }
   // The server waits at most 30 s; later answers still come through the live log.
-  const waitSeconds = Math.min(30, Math.max(1, Math.round(Number(/** @type {HTMLInputElement} */ (byId('command-wait')).value) || 15)));
+  const waitSeconds = Math.min(30, Math.max(1, Math.round(Number(byId<HTMLInputElement>('command-wait').value) || 15)));
   const entry = sentEntry(stationId, body);
   try {
-    const result = await (await api('POST', `/stations/${stationId}/commands`, { ...body, waitMs: waitSeconds * 1000 })).json();
+    const result = (await (await api('POST', `/stations/${stationId}/commands`, { ...body, waitMs: waitSeconds * 1000 })).json()) as CommandResult;
     entry.node.dataset['uuid'] = result.uuid;
     sentByUuid.set(result.uuid, entry);
     for (const line of [...(answers.get(result.uuid) ?? []), ...result.lines]) {
       entry.answer(line);
     }
-    if (result.lines.length === 0 && !(answers.get(result.uuid)?.length > 0)) {
+    if (result.lines.length === 0 && !answers.get(result.uuid)?.length) {
       entry.status.textContent = `No answer within ${waitSeconds} s`;
       entry.status.dataset['state'] = 'silent';
     }
   } catch (reason) {
-    entry.status.textContent = `Not sent: ${/** @type {Error} */ (reason).message}`;
+    entry.status.textContent = `Not sent: ${(reason as Error).message}`;
     entry.status.dataset['state'] = 'failed';
   }
 });
 
 // ---- sales ----
 
-async function loadSales() {
-  const sales = await (await api('GET', '/sales/today')).json();
+async function loadSales(): Promise<void> {
+  const sales = (await (await api('GET', '/sales/today')).json()) as TodaysSales;
   byId('sales-day').textContent = `From ${new Date(sales.from).toLocaleString('en-GB')} to ${new Date(sales.to).toLocaleString('en-GB')}, server time; struck-out lines left out.`;
-  const places = /** @type {HTMLTableElement} */ (byId('sales-places'));
+  const places = byId<HTMLTableElement>('sales-places');
   places.tBodies[0].replaceChildren(
-    ...sales.places.map((/** @type {any} */ p) =>
+    ...sales.places.map((p) =>
       el(
         'tr',
         { 'data-place-id': String(p.placeId) },
@@ -623,12 +626,12 @@ async function loadSales() {
         el(
           'td',
           {},
-          ...p.reports.map((/** @type {any} */ r) => el('a', { href: r.url, target: '_blank', rel: 'noopener noreferrer' }, r.name)),
+          ...p.reports.map((r) => el('a', { href: r.url, target: '_blank', rel: 'noopener noreferrer' }, r.name)),
         ),
       ),
     ),
   );
-  /** @type {HTMLTableSectionElement} */ (places.tFoot).replaceChildren(
+  (places.tFoot as HTMLTableSectionElement).replaceChildren(
     el(
       'tr',
       {},
@@ -639,8 +642,8 @@ async function loadSales() {
       el('td', {}),
     ),
   );
-  /** @type {HTMLTableElement} */ (byId('sales-stations')).tBodies[0].replaceChildren(
-    ...sales.stations.map((/** @type {any} */ s) =>
+  byId<HTMLTableElement>('sales-stations').tBodies[0].replaceChildren(
+    ...sales.stations.map((s) =>
       el(
         'tr',
         { 'data-station-id': String(s.stationId) },
@@ -655,10 +658,10 @@ async function loadSales() {
 
 // ---- backups ----
 
-async function loadBackups() {
-  const backups = await (await api('GET', '/backups')).json();
-  /** @type {HTMLTableElement} */ (byId('backups-table')).tBodies[0].replaceChildren(
-    ...backups.map((/** @type {any} */ b) => {
+async function loadBackups(): Promise<void> {
+  const backups = (await (await api('GET', '/backups')).json()) as BackupRow[];
+  byId<HTMLTableElement>('backups-table').tBodies[0].replaceChildren(
+    ...backups.map((b) => {
       const download = el('button', { type: 'button' }, 'Download');
       download.addEventListener('click', () => downloadBackup(b));
       return el(
@@ -674,10 +677,10 @@ async function loadBackups() {
 }
 
 /** The download needs the token header, so it goes through a fetch and a local file link. */
-async function downloadBackup(/** @type {any} */ backup) {
+async function downloadBackup(backup: BackupRow): Promise<void> {
   try {
     const blob = await (await api('GET', `/backups/${backup.backupId}`)).blob();
-    const link = /** @type {HTMLAnchorElement} */ (el('a', { href: URL.createObjectURL(blob) }));
+    const link = el('a', { href: URL.createObjectURL(blob) }) as HTMLAnchorElement;
     const stamp = new Date(backup.receivedAt).toISOString().replace(/[:.]/g, '-');
     link.download = `station-${backup.stationId}-${stamp}.sql`;
     document.body.append(link);
@@ -686,7 +689,7 @@ async function downloadBackup(/** @type {any} */ backup) {
     setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
     byId('backups-error').textContent = '';
   } catch (error) {
-    byId('backups-error').textContent = `The backup could not be read: ${/** @type {Error} */ (error).message}`;
+    byId('backups-error').textContent = `The backup could not be read: ${(error as Error).message}`;
   }
 }
 
