@@ -48,6 +48,8 @@ if (!only || only === 'unit') {
   run('Unit and integration tests (src/)', bin('ng'), ['test', '--watch=false']);
 }
 if (!only || only === 'server') {
+  // tsx runs the server without checking its types, so they are checked here.
+  run('Reference server type check', bin('tsc'), ['--noEmit', '-p', 'reference-server/tsconfig.json']);
   run('Reference server tests', bin('vitest'), ['run', '--config', 'reference-server/vitest.config.ts']);
 }
 if (!only || only === 'kiosk') {
