@@ -6,6 +6,7 @@ import type { DemoStation } from '../reference-server/src/demo-data';
 import { startServer } from '../reference-server/src/server';
 import { E2E_BUILD_DIR, expect, test, type StationFixture } from './support/station';
 import { tapDigits } from './support/keypad';
+import { passWelcomeSlides } from './support/registration';
 
 /** Screenshots of the bill and the SSN screen, to look at by eye; the folder is git-ignored. */
 const SCREENS = 'test-results/screens/payment';
@@ -25,10 +26,7 @@ async function canteenAtMenu(page: Page, station: StationFixture, settings: Reco
   await page.goto(station.url);
   await tapDigits(page, 'pin-input', canteen.pin);
   await expect(page.getByText('PIN is OK.')).toBeVisible({ timeout: 10_000 });
-  const slides = page.locator('swiper-slide');
-  await expect(slides).toHaveCount(4);
-  await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
-  await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
+  await passWelcomeSlides(page);
   await expect(page.locator('page-menu')).toBeVisible({ timeout: 20_000 });
   await expect.poll(async () => (await station.server.admin.station(canteen.stationId)).connected, { timeout: 20_000 }).toBe(true);
   return canteen;

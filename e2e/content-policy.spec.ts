@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { appPolicy } from '../reference-server/src/app-policy';
 import { typePin } from './support/keypad';
+import { passWelcomeSlides } from './support/registration';
 import { expect, test } from './support/station';
 
 /** Markup as a fault of the app could put it into the page: an inline script and a picture from elsewhere. */
@@ -31,8 +32,7 @@ test.describe('the station under its content policy', () => {
     expect(await injectForeignContent(page, 'http://pictures.invalid/before.png')).toBe(false);
     await typePin(page, canteen.pin);
     await expect(page.getByText('PIN is OK.')).toBeVisible({ timeout: 10_000 });
-    await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
-    await page.locator('swiper-slide').nth(3).getByRole('button', { name: 'Byrja' }).click();
+    await passWelcomeSlides(page);
     await expect(page.locator('page-menu')).toBeVisible({ timeout: 20_000 });
     await expect.poll(async () => (await station.server.admin.station(canteen.stationId)).connected).toBe(true);
     expect(await injectForeignContent(page, 'http://pictures.invalid/after.png')).toBe(false);

@@ -7,6 +7,7 @@ import type { RunningServer } from '../reference-server/src/server';
 import type { QlxTestHooks } from '../src/app/test-hooks';
 import { expect, startStationServer, test, type StationFixture } from './support/station';
 import { typePin } from './support/keypad';
+import { passWelcomeSlides } from './support/registration';
 
 /** Screenshots of the monitor screens, to look at by eye; the folder is git-ignored. */
 const SCREENS = 'tmp/screens/monitor';
@@ -32,10 +33,7 @@ async function registeredTablet(browser: Browser, station: StationFixture, type:
   await page.goto(station.url);
   await typePin(page, demo.pin);
   await expect(page.getByText('PIN is OK.')).toBeVisible({ timeout: 10_000 });
-  const slides = page.locator('swiper-slide');
-  await expect(slides).toHaveCount(4);
-  await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
-  await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
+  await passWelcomeSlides(page);
   await expect.poll(async () => (await station.server.admin.station(demo.stationId)).connected, { timeout: 20_000 }).toBe(true);
   await expect(page.locator(type === 'LOGGING' ? 'page-log-monitor' : 'page-menu')).toBeVisible({ timeout: 20_000 });
   return { page, demo };

@@ -6,6 +6,7 @@ import { launchKillable, type KillableBrowser } from './support/killable-browser
 import { recordEnteredScreens, waitForScreen } from './support/screens';
 import { expect, test } from './support/station';
 import { typePin } from './support/keypad';
+import { passWelcomeSlides } from './support/registration';
 
 /**
  * Milliseconds between the card's Enter and the power cut, one trial each. Every run tries a
@@ -71,10 +72,7 @@ test.describe('a power cut while an order is saved', () => {
     try {
       await openStation(running, station.url);
       await typePin(running.page, canteen.pin);
-      const slides = running.page.locator('swiper-slide');
-      await expect(slides).toHaveCount(4, { timeout: 15_000 });
-      await running.page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
-      await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
+      await passWelcomeSlides(running.page);
       await waitForMenu(running.page);
 
       for (const delay of DELAYS) {
