@@ -3,10 +3,10 @@ import { copyFileSync, cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, w
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../reference-server/src/server';
+import type { RunningServer } from '../reference-server/src/server';
 import type { QlxTestHooks } from '../src/app/test-hooks';
 import { waitForAppShell } from './support/app-shell';
-import { E2E_BUILD_DIR, expect, test } from './support/station';
+import { E2E_BUILD_DIR, expect, startStationServer, test } from './support/station';
 import { typePin } from './support/keypad';
 import { passWelcomeSlides } from './support/registration';
 
@@ -50,7 +50,7 @@ const it = test.extend<{ deployment: { served: string; buildB: string; server: R
   deployment: async ({}, use) => {
     const folder = mkdtempSync(join(tmpdir(), 'qlx-update-'));
     const served = makeBuild(E2E_BUILD_DIR, join(folder, 'served'), 'A');
-    const server = await startServer({ port: 0, dataFile: ':memory:', staticDir: served, demo: true, quiet: true });
+    const server = await startStationServer({ staticDir: served });
     try {
       await use({ served, buildB: makeBuild(E2E_BUILD_DIR, join(folder, 'b'), 'B'), server });
     } finally {
