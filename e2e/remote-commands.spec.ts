@@ -9,20 +9,12 @@ import type { QlxTestHooks } from '../src/app/test-hooks';
 import { recordEnteredScreens, waitForScreen } from './support/screens';
 import { expect, test, type StationFixture } from './support/station';
 import { typePin } from './support/keypad';
+import { passWelcomeSlides } from './support/registration';
 
 type Hooks = { qlxTest: QlxTestHooks };
 type StationType = 'CANTEEN' | 'BUS' | 'LOGGING';
 
 const TABLES = ['item', 'category', 'employee', 'log', 'variable'];
-
-/** Taps the last dot under the welcome slides and then the start button. */
-async function passWelcomeSlides(page: Page): Promise<void> {
-  const slides = page.locator('swiper-slide');
-  await expect(slides).toHaveCount(4);
-  await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
-  await expect(slides.nth(3)).toHaveClass(/swiper-slide-active/);
-  await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
-}
 
 /** The commands of one registered station, sent through the reference server's admin API. */
 class RemoteStation {

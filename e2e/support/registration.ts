@@ -6,6 +6,7 @@ export async function passWelcomeSlides(page: Page): Promise<void> {
   const slides = page.locator('swiper-slide');
   await expect(slides).toHaveCount(4, { timeout: 15_000 });
   await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
+  await expect(slides.nth(3)).toHaveClass(/swiper-slide-active/);
   await slides.nth(3).getByRole('button', { name: 'Byrja' }).click();
 }
 
