@@ -610,6 +610,15 @@ byId('command-form').addEventListener('submit', async (event) => {
 
 // ---- sales ----
 
+/** Orders, items and amount: the same three cells for a place, a station and the total. */
+function figureCells(f: { orders: number; items: number; amount: number }): HTMLElement[] {
+  return [
+    el('td', { class: 'number' }, String(f.orders)),
+    el('td', { class: 'number' }, String(f.items)),
+    el('td', { class: 'number' }, isk(f.amount)),
+  ];
+}
+
 async function loadSales(): Promise<void> {
   const sales = (await (await api('GET', '/sales/today')).json()) as TodaysSales;
   byId('sales-day').textContent = `From ${new Date(sales.from).toLocaleString('en-GB')} to ${new Date(sales.to).toLocaleString('en-GB')}, server time; struck-out lines left out.`;
@@ -620,9 +629,7 @@ async function loadSales(): Promise<void> {
         'tr',
         { 'data-place-id': String(p.placeId) },
         el('td', {}, p.name),
-        el('td', { class: 'number' }, String(p.orders)),
-        el('td', { class: 'number' }, String(p.items)),
-        el('td', { class: 'number' }, isk(p.amount)),
+        ...figureCells(p),
         el(
           'td',
           {},
@@ -636,9 +643,7 @@ async function loadSales(): Promise<void> {
       'tr',
       {},
       el('th', { scope: 'row' }, 'Total'),
-      el('td', { class: 'number' }, String(sales.total.orders)),
-      el('td', { class: 'number' }, String(sales.total.items)),
-      el('td', { class: 'number' }, isk(sales.total.amount)),
+      ...figureCells(sales.total),
       el('td', {}),
     ),
   );
@@ -648,9 +653,7 @@ async function loadSales(): Promise<void> {
         'tr',
         { 'data-station-id': String(s.stationId) },
         el('td', {}, s.name),
-        el('td', { class: 'number' }, String(s.orders)),
-        el('td', { class: 'number' }, String(s.items)),
-        el('td', { class: 'number' }, isk(s.amount)),
+        ...figureCells(s),
       ),
     ),
   );
