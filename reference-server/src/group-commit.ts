@@ -16,13 +16,25 @@ interface Waiting {
 export class GroupCommit {
   private open = false;
   private readonly waiting: Waiting[] = [];
+  /** Why this turn's transaction could not begin; the turn's other writes are refused with it rather than wait for the lock again. */
+  private failedBegin: { error: unknown } | undefined;
 
   constructor(private readonly db: Db) {}
 
   /** Runs the write in this turn's transaction; gives its result once that is committed. */
   run<T>(write: () => T): Promise<T> {
+    if (this.failedBegin) {
+      return Promise.reject(this.failedBegin.error);
+    }
     if (!this.open) {
-      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+      } catch (error) {
+        // Another writer holds the file, or it cannot be written: this turn's writes fail, the next turn tries again.
+        this.failedBegin = { error };
+        setImmediate(() => (this.failedBegin = undefined));
+        return Promise.reject(error);
+      }
       this.open = true;
       setImmediate(() => this.commit());
     }
@@ -30,6 +42,12 @@ export class GroupCommit {
     try {
       result = this.db.transaction(write)();
     } catch (error) {
+      if (!this.db.inTransaction) {
+        // SQLite gave up the whole transaction (a full disk, an I/O error), and the turn's earlier writes with it;
+        // the writes that follow begin a transaction of their own.
+        this.open = false;
+        this.waiting.splice(0).forEach((w) => w.reject(error));
+      }
       return Promise.reject(error);
     }
     return new Promise<T>((resolve, reject) => this.waiting.push({ resolve: () => resolve(result), reject }));

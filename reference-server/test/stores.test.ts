@@ -120,27 +120,79 @@ describe('a server file from before the day totals', () => {
 });
 
 describe('the group commit', () => {
-  it('commits the writes of one turn together, and refuses a failed write alone', async () => {
+  /** A server file with its group commit, a way to add a place in a write, and a second connection that reads what is on disk. */
+  async function withCommit(
+    use: (t: { db: Db; file: string; commit: ReturnType<typeof groupCommit>; insert: (name: string) => () => number; places: () => string[] }) => Promise<void>,
+  ): Promise<void> {
     await withDataFile(async (file) => {
       const db = openDatabase(file);
       const reader = new Database(file, { readonly: true });
-      const places = () => (reader.prepare('SELECT name FROM place ORDER BY placeId').all() as { name: string }[]).map((p) => p.name);
-      const commit = groupCommit(db);
-      const insert = (name: string) => () => db.prepare('INSERT INTO place (name) VALUES (?)').run(name).changes;
+      try {
+        await use({
+          db,
+          file,
+          commit: groupCommit(db),
+          insert: (name) => () => db.prepare('INSERT INTO place (name) VALUES (?)').run(name).changes,
+          places: () => (reader.prepare('SELECT name FROM place ORDER BY placeId').all() as { name: string }[]).map((p) => p.name),
+        });
+      } finally {
+        reader.close();
+        db.close();
+      }
+    });
+  }
+
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('commits the writes of one turn together, and refuses a failed write alone', async () => {
+    await withCommit(async ({ commit, insert, places }) => {
       const first = commit.run(insert('A'));
       const failed = commit.run(() => {
         insert('B')();
         throw new Error('no room');
+      });
+      const second = commit.run(insert('C'));
+      expect(places()).toEqual([]);
+      await expect(failed).rejects.toThrow('no room');
+      expect(await Promise.all([first, second])).toEqual([1, 1]);
+      expect(places()).toEqual(['A', 'C']);
+      await commit.run(insert('D'));
+      expect(places()).toEqual(['A', 'C', 'D']);
     });
-    const second = commit.run(insert('C'));
-    expect(places()).toEqual([]);
-    await expect(failed).rejects.toThrow('no room');
-    expect(await Promise.all([first, second])).toEqual([1, 1]);
-    expect(places()).toEqual(['A', 'C']);
-    await commit.run(insert('D'));
-    expect(places()).toEqual(['A', 'C', 'D']);
-    reader.close();
-    db.close();
+  });
+
+  it('refuses every write of a turn whose transaction cannot begin, as a failed promise, and writes again the next turn', async () => {
+    await withCommit(async ({ db, file, commit, insert, places }) => {
+      // The other writer runs on this same thread, so waiting for its lock could not help.
+      db.pragma('busy_timeout = 0');
+      const other = new Database(file);
+      other.exec('BEGIN IMMEDIATE');
+      const writes = [commit.run(insert('A')), commit.run(insert('B'))];
+      for (const write of writes) {
+        await expect(write).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+      }
+      other.exec('ROLLBACK');
+      other.close();
+      await nextTurn();
+      expect(await commit.run(insert('C'))).toBe(1);
+      expect(places()).toEqual(['C']);
+    });
+  });
+
+  it('refuses the earlier writes of a turn that SQLite gave up whole, and commits the later ones it reports', async () => {
+    await withCommit(async ({ db, commit, insert, places }) => {
+      // A file that has room for small rows in its pages, but for no new page.
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+      const earlier = commit.run(insert('A'));
+      const full = commit.run(insert('x'.repeat(100_000)));
+      const later = commit.run(insert('C'));
+      await expect(earlier).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+      await expect(full).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+      expect(await later).toBe(1);
+      expect(places()).toEqual(['C']);
+      await nextTurn();
+      expect(await commit.run(insert('D'))).toBe(1);
+      expect(places()).toEqual(['C', 'D']);
     });
   });
 });
