@@ -30,25 +30,31 @@ let compiled: Promise<ReadonlyMap<string, string>> | undefined;
  * cannot load, and they never open the console.
  */
 export function consoleScripts(): Promise<ReadonlyMap<string, string>> {
-  compiled ??= (async () => {
-    const { transform } = await import('esbuild');
-    const tsconfigRaw = await readFile(join(CONSOLE_DIR, 'tsconfig.json'), 'utf8');
-    const entries = await Promise.all(
-      SCRIPTS.map(async (name) => {
-        const file = join(CONSOLE_DIR, name.replace(/\.js$/, '.ts'));
-        const { code } = await transform(await readFile(file, 'utf8'), {
-          loader: 'ts',
-          format: 'esm',
-          target: 'es2022',
-          sourcefile: file,
-          tsconfigRaw,
-        });
-        return [name, code] as const;
-      }),
-    );
-    return new Map(entries);
-  })();
+  compiled ??= compileScripts().catch((error: unknown) => {
+    // A failed compile is not kept: the next console that asks tries again.
+    compiled = undefined;
+    throw error;
+  });
   return compiled;
+}
+
+async function compileScripts(): Promise<ReadonlyMap<string, string>> {
+  const { transform } = await import('esbuild');
+  const tsconfigRaw = await readFile(join(CONSOLE_DIR, 'tsconfig.json'), 'utf8');
+  const entries = await Promise.all(
+    SCRIPTS.map(async (name) => {
+      const file = join(CONSOLE_DIR, name.replace(/\.js$/, '.ts'));
+      const { code } = await transform(await readFile(file, 'utf8'), {
+        loader: 'ts',
+        format: 'esm',
+        target: 'es2022',
+        sourcefile: file,
+        tsconfigRaw,
+      });
+      return [name, code] as const;
+    }),
+  );
+  return new Map(entries);
 }
 
 /** Nothing but our own files may run or load in the page, so a station's text can never become script. */
