@@ -34,6 +34,8 @@ export interface CommandResult {
 interface Connection extends ConnectionInfo {
   socket: WebSocket;
   alive: boolean;
+  /** Takes the connection out of the station's open ones, once. */
+  drop(): void;
 }
 
 interface LineRow {
@@ -91,27 +93,41 @@ export class StationLink {
   }
 
   attach(stationId: number, socket: WebSocket, remoteAddress: string, now: () => number = Date.now): void {
-    const connection: Connection = { socket, connectedAt: now(), remoteAddress, linesReceived: 0, alive: true };
     let set = this.connections.get(stationId);
     if (!set) {
       set = new Set();
       this.connections.set(stationId, set);
     }
-    set.add(connection);
+    const open = set;
+    const connection: Connection = {
+      socket,
+      connectedAt: now(),
+      remoteAddress,
+      linesReceived: 0,
+      alive: true,
+      drop: () => {
+        if (!open.delete(connection)) {
+          return;
+        }
+        if (open.size === 0 && this.connections.get(stationId) === open) {
+          this.connections.delete(stationId);
+          this.closedAt.set(stationId, now());
+        }
+        this.feed.publish({ type: 'station', stationId, change: 'disconnected' });
+      },
+    };
+    open.add(connection);
     this.feed.publish({ type: 'station', stationId, change: 'connected' });
     socket.on('pong', () => (connection.alive = true));
     socket.on('message', (data, isBinary) => {
+      // A link we cut speaks no more for its station, however long its end of the close takes.
+      if (!open.has(connection)) {
+        return;
+      }
       connection.linesReceived++;
       this.keep(stationId, isBinary ? '' : data.toString(), now());
     });
-    socket.on('close', () => {
-      set.delete(connection);
-      if (set.size === 0 && this.connections.get(stationId) === set) {
-        this.connections.delete(stationId);
-        this.closedAt.set(stationId, now());
-      }
-      this.feed.publish({ type: 'station', stationId, change: 'disconnected' });
-    });
+    socket.on('close', () => connection.drop());
   }
 
   isConnected(stationId: number): boolean {
@@ -205,8 +221,14 @@ export class StationLink {
     return rows.map(toLine);
   }
 
+  /**
+   * Cuts the station's links (deactivated, registered again, data reset): from
+   * now on it counts as offline and nothing more it sends is kept, also from a
+   * device that never answers the close.
+   */
   closeStation(stationId: number, code: number, reason: string): void {
-    for (const c of this.connections.get(stationId) ?? []) {
+    for (const c of [...(this.connections.get(stationId) ?? [])]) {
+      c.drop();
       c.socket.close(code, reason);
     }
   }

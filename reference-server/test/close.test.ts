@@ -1,8 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import type { RunningServer } from '../src/server';
-import { demoStation, register, startTestServer } from './test-server';
+import { demoStation, ended, register, startTestServer, TestStationSocket } from './test-server';
 
 /** Far below the minute a test may take, far above the grace the server gives. */
 const BOUND_MS = 5000;
@@ -21,17 +20,7 @@ function rawSocket(server: RunningServer, firstBytes: string): Promise<Socket> {
 /** A station's WebSocket whose page has stopped answering: the close frame is never answered. */
 async function deafWebSocket(server: RunningServer): Promise<Socket> {
   const token = await register(server, demoStation(server, 'BUS').pin);
-  const socket = new WebSocket(`${server.serverUrl.replace('http', 'ws')}/station/ws/v1?Auth-WS-Token=${token}`);
-  await new Promise((resolve) => socket.once('open', resolve));
-  const raw = (socket as unknown as { _socket: Socket })._socket;
-  // The bytes still arrive, but nothing reads them any more.
-  raw.removeAllListeners('data');
-  raw.on('data', () => undefined);
-  return raw;
-}
-
-function ended(socket: Socket): Promise<void> {
-  return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+  return (await TestStationSocket.open(server, token)).deafen();
 }
 
 describe('closing the server while a page still holds connections to it', () => {

@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import type { Socket } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
@@ -125,6 +126,23 @@ export class TestStationSocket {
   close(): void {
     this.socket.close(1000);
   }
+
+  /**
+   * Makes this station's page stop answering: the bytes still arrive, but
+   * nothing reads them any more, so a close from the server is never answered
+   * (it can still send). Gives the connection's TCP socket.
+   */
+  deafen(): Socket {
+    const raw = (this.socket as unknown as { _socket: Socket })._socket;
+    raw.removeAllListeners('data');
+    raw.on('data', () => undefined);
+    return raw;
+  }
+}
+
+/** Resolves once the TCP socket has closed. */
+export function ended(socket: Socket): Promise<void> {
+  return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
 }
 
 /** What happens to a WebSocket upgrade: opened, or the HTTP status of the refusal. */

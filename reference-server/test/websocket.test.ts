@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError } from '../src/admin-client';
 import type { RunningServer } from '../src/server';
 import { KEPT_LINES, MAX_KEPT_LINE_BYTES, MAX_KEPT_STATION_BYTES, type StationLine } from '../src/station-link';
-import { demoStation, register, startTestServer, TestStationSocket, tryUpgrade } from './test-server';
+import { demoStation, ended, register, startTestServer, TestStationSocket, tryUpgrade } from './test-server';
 
 let server: RunningServer;
 let token: string;
@@ -71,6 +71,25 @@ describe('the upgrade', () => {
     expect((await closed).code).toBe(1008);
     expect(await tryUpgrade(server, `?Auth-WS-Token=${token}`)).toBe(401);
     expect(await tryUpgrade(server, `?Auth-WS-Token=${fresh}`)).toBe('open');
+  });
+});
+
+describe('a link the server cuts', () => {
+  it.each([
+    ['the station is deactivated', () => server.admin.deactivate(stationId)],
+    ['the station registers again', async () => register(server, (await server.admin.newRegistrationCode(stationId)).pin!)],
+    ['the data is reset', () => server.admin.reset()],
+  ])('is offline at once and keeps nothing more from a device that does not answer the close, when %s', async (_case, cut) => {
+    const socket = await open();
+    const raw = socket.deafen();
+    await cut();
+    expect((await server.admin.station(stationId)).connected).toBe(false);
+
+    socket.send({ logType: 'INFO', text: 'sent after the cut' });
+    // Its own close comes after the line, so once the server has ended the connection it has read the line.
+    socket.socket.close(1000);
+    await ended(raw);
+    expect(await server.admin.lines(stationId)).toEqual([]);
   });
 });
 
