@@ -1,5 +1,5 @@
 import { createReadStream, existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { appPolicy } from './app-policy';
@@ -69,8 +69,9 @@ export async function staticFiles(app: FastifyInstance, ctx: ServerContext): Pro
     const file = resolve(root, '.' + decoded);
     // Never leave the app's folder, whatever the path says.
     const inside = file === root || file.startsWith(root + sep);
-    if (inside && !decoded.includes('\0') && (await isFile(file))) {
-      return sendFile(reply, file);
+    const found = inside && !decoded.includes('\0') ? await fileWithin(root, file) : undefined;
+    if (found) {
+      return sendFile(reply, found);
     }
     if (path === '/' || (extname(decoded) === '' && acceptsHtml(request.headers.accept))) {
       return sendFile(reply, join(root, 'index.html'));
@@ -93,11 +94,13 @@ function acceptsHtml(accept: string | undefined): boolean {
   return (accept ?? '').split(',').some((type) => type.trim().toLowerCase().startsWith('text/html'));
 }
 
-async function isFile(path: string): Promise<boolean> {
+/** The file's real path, when it is a file that lies within the folder also once symbolic links are followed. */
+async function fileWithin(root: string, path: string): Promise<string | undefined> {
   try {
-    return (await stat(path)).isFile();
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(path)]);
+    return real.startsWith(realRoot + sep) && (await stat(real)).isFile() ? real : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +23,10 @@ beforeAll(() => {
   writeFileSync(join(dir, 'ngsw.json'), '{"configVersion":1}');
   writeFileSync(join(dir, 'ngsw-worker.js'), 'self.x = 1');
   writeFileSync(join(parent, 'secret.txt'), 'outside the app');
+  // Links that lead out of the app's folder, and one that stays within it.
+  symlinkSync(join(parent, 'secret.txt'), join(dir, 'linked-secret.txt'));
+  symlinkSync(parent, join(dir, 'assets', 'up'));
+  symlinkSync(join(dir, 'assets', 'alert.mp3'), join(dir, 'assets', 'linked-alert.mp3'));
 });
 afterAll(() => rmSync(join(dir, '..'), { recursive: true, force: true }));
 
@@ -53,6 +57,7 @@ describe('the station app', () => {
     ['/assets/alert.mp3', '*/*', 'audio/mpeg', 'mp3'],
     ['/menu/bill', PAGE_LOAD, 'text/html', INDEX],
     ['/ngsw.json', '*/*', 'application/json', '{"configVersion":1}'],
+    ['/assets/linked-alert.mp3', '*/*', 'audio/mpeg', 'mp3'],
   ])('serves %s (Accept %s) as %s', async (path, accept, type, body) => {
     const answer = await call(server, 'GET', path, { headers: { Accept: accept } });
     expect(answer.status).toBe(200);
@@ -85,7 +90,16 @@ describe('the station app', () => {
     expect(Buffer.from(await response.arrayBuffer())).toEqual(Buffer.from([0, 0x61, 0x73, 0x6d]));
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00'])('never serves what lies outside the app (%s)', async (path) => {
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/..%5c..%5csecret.txt',
+    '/%00',
+    '/secret.txt%00.js',
+    '/linked-secret.txt',
+    '/assets/up/secret.txt',
+  ])('never serves what lies outside the app (%s)', async (path) => {
     const answer = await rawGet(path);
     expect(answer.body).not.toContain('outside the app');
   });
