@@ -78,6 +78,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const contextPath = normalizeContextPath(options.contextPath ?? '/qlx');
   const stationOrigins = checkedOrigins(options.stationOrigins ?? []);
   const serverOrigins = checkedOrigins(options.serverOrigins ?? []);
+  const publicUrl = options.publicUrl ? checkedPublicUrl(options.publicUrl) : undefined;
   const dataFile = options.dataFile ?? ':memory:';
   const demoOn = options.demo ?? true;
   const quiet = options.quiet ?? false;
@@ -201,7 +202,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const baseUrl = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   // The admin API answers only to loopback names, also when we listen on every address.
   const adminUrl = host === '0.0.0.0' || host === '::' ? `${scheme}://127.0.0.1:${port}` : baseUrl;
-  serverUrl = (options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : baseUrl) + contextPath;
+  serverUrl = (publicUrl ?? baseUrl) + contextPath;
 
   let closed = false;
   return {
@@ -248,6 +249,20 @@ function checkedOrigins(origins: string[]): string[] {
     }
   }
   return origins;
+}
+
+/** A mistyped public address would break every page of the app and be handed to every station, so it is refused at start. */
+function checkedPublicUrl(url: string): string {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || parsed.search || parsed.hash || parsed.username || parsed.password) {
+    throw new Error(`Not a base URL (http:// or https://, a host, a port and a path if any): ${JSON.stringify(url)}`);
+  }
+  return url.replace(/\/+$/, '');
 }
 
 function normalizeContextPath(path: string): string {

@@ -230,6 +230,10 @@ describe('settings that are refused at start', () => {
     [{ contextPath: '/q lx' }],
     [{ adminToken: 'secret' }],
     [{ adminToken: 'fifteen-letters' }],
+    [{ publicUrl: '192.0.2.10:8100' }],
+    [{ publicUrl: 'pay.example' }],
+    [{ publicUrl: 'ftp://pay.example' }],
+    [{ publicUrl: 'https://pay.example/?next=1' }],
   ])('%j', async (options) => {
     await expect(startTestServer(options)).rejects.toThrow();
   });
