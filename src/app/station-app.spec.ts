@@ -18,7 +18,7 @@ import { WebsocketProvider } from '../server/websocket-provider';
 import { WsCommandManager } from '../server/ws-command-manager';
 import { SyncPage } from '../sync/sync-page/sync-page';
 import { GlobalErrorHandler } from './global-error-handler';
-import { StationApp } from './station-app';
+import { SPLASH_DELAY, StationApp } from './station-app';
 import { silenceConsole } from '../testing/console-capture';
 import { registerDemoStation, startDemoServer } from '../testing/demo-server';
 import { provideNodeWebSocket } from '../testing/node-web-socket';
@@ -43,13 +43,30 @@ const neverOpening: SqliteConnection = {
 };
 
 /** A server that answers /check only after a delay: a slow registration check. */
-async function slowServer(delay: number): Promise<{ url: string; close: () => Promise<void> }> {
+async function slowServer(delay: number): Promise<{ url: string; answered: Promise<void>; close: () => Promise<void> }> {
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
   const server: Server = createServer((_request, response) => {
-    setTimeout(() => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}'), delay);
+    setTimeout(() => {
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+      answer();
+    }, delay);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
-  return { url: `http://127.0.0.1:${port}/qlx`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return { url: `http://127.0.0.1:${port}/qlx`, answered, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+/** Real time passing, for checks that something does not happen. */
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The splash a start of the app finds on the page. */
+function putSplash(): HTMLElement {
+  document.getElementById(SPLASH_ELEMENT_ID)?.remove();
+  const splash = document.createElement('div');
+  splash.id = SPLASH_ELEMENT_ID;
+  document.body.appendChild(splash);
+  return splash;
 }
 
 function until(check: () => boolean, what: string, timeout = 8000): Promise<void> {
@@ -82,10 +99,7 @@ describe('StationApp start-up', () => {
 
   beforeEach(() => {
     silenceConsole(['info', 'warn', 'log', 'error']);
-    document.getElementById(SPLASH_ELEMENT_ID)?.remove();
-    const splash = document.createElement('div');
-    splash.id = SPLASH_ELEMENT_ID;
-    document.body.appendChild(splash);
+    putSplash();
   });
 
   afterEach(() => {
@@ -179,5 +193,36 @@ describe('StationApp start-up', () => {
     expect(app.rootPage()).toBe(HelloPage);
     expect(commandsInit).toHaveBeenCalledOnce();
     expect(document.getElementById(SPLASH_ELEMENT_ID)).toBeNull();
+  });
+
+  it('ended once it has chosen the first screen, leaves the splash of the next start alone', async () => {
+    const { app } = await launch();
+    await until(() => app.rootPage() !== undefined, 'a first screen');
+
+    TestBed.resetTestingModule();
+    const nextSplash = putSplash();
+    await pause(SPLASH_DELAY * 2);
+
+    expect(nextSplash.isConnected).toBe(true);
+  });
+
+  it('ended while a slow check runs, opens no screen and connects nothing when the check answers', async () => {
+    const slow = await slowServer(SPLASH_DELAY * 3);
+    try {
+      const { app, connect } = await launch({ stored: { AuthToken: 't', HostUrl: slow.url } });
+      await until(() => document.getElementById(SPLASH_ELEMENT_ID) === null, 'the splash to go');
+
+      TestBed.resetTestingModule();
+      await slow.answered;
+      await until(
+        () => vi.mocked(console.info).mock.calls.some(([line]) => line === 'Token exist, lets sync.') || vi.mocked(console.warn).mock.calls.some(([line]) => line === 'check err'),
+        'the check to settle',
+      );
+
+      expect(app.rootPage()).toBeUndefined();
+      expect(connect).not.toHaveBeenCalled();
+    } finally {
+      await slow.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { Component, ErrorHandler, Type, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ErrorHandler, Type, computed, inject, signal, viewChild } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription, take } from 'rxjs';
@@ -21,7 +21,7 @@ import { SyncPage } from '../sync/sync-page/sync-page';
 import { AppUpdateManager } from './app-update-manager';
 
 /** How long the splash stays after the first screen has been chosen. */
-const SPLASH_DELAY = 300;
+export const SPLASH_DELAY = 300;
 
 /**
  * The root view. Turns the tablet into a kiosk, waits for the database and the
@@ -84,9 +84,16 @@ export class StationApp {
 
   /** Settles when the start-up sequence has run as far as it goes without waiting on the server. */
   readonly started: Promise<void>;
+  /** Set once the app is gone: a start-up still under way chooses no screen and touches no splash. */
+  private ended = false;
+  private splashTimer?: ReturnType<typeof setTimeout>;
 
   constructor() {
     this.logger.setNotActivePage(NotActivePage);
+    inject(DestroyRef).onDestroy(() => {
+      this.ended = true;
+      clearTimeout(this.splashTimer);
+    });
     this.started = this.start();
   }
 
@@ -96,6 +103,9 @@ export class StationApp {
 
   private async start(): Promise<void> {
     await this.platform.ready();
+    if (this.ended) {
+      return;
+    }
     this.translate.setFallbackLang(DEFAULT_LANGUAGE);
     this.translate.use(DEFAULT_LANGUAGE);
     this.device.styleStatusBarDefault();
@@ -115,7 +125,7 @@ export class StationApp {
       this.device.hideSplash();
     }
     this.dataProvider.opening.then(() => {
-      if (this.openElsewhere()) {
+      if (!this.ended && this.openElsewhere()) {
         this.device.hideSplash();
       }
     });
@@ -131,13 +141,16 @@ export class StationApp {
     const token = await new Promise<string | undefined>((resolve) => {
       this.authSubscription = this.authProvider.get().pipe(take(1)).subscribe(resolve);
     });
+    if (this.ended) {
+      return;
+    }
     console.info('Get token from authProvider');
     if (token) {
       this.checkRegistration();
     } else {
       this.rootPage.set(LoginPage);
     }
-    setTimeout(() => this.device.hideSplash(), SPLASH_DELAY);
+    this.splashTimer = setTimeout(() => this.device.hideSplash(), SPLASH_DELAY);
   }
 
   /**
@@ -157,6 +170,9 @@ export class StationApp {
   }
 
   private openSync(): void {
+    if (this.ended) {
+      return;
+    }
     this.rootPage.set(SyncPage);
     this.websocketProvider.connect(this.authProvider.getHost(), this.authProvider.getToken() ?? '');
   }
