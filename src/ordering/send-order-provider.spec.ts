@@ -9,7 +9,7 @@ import { LogRecord, LogState } from '../database/records';
 import { RecordingSounds } from '../platform/sounds';
 import { OrderConfirmationProvider } from './order-confirmation-provider';
 import { OrderSummary } from './order-summary';
-import { SendOrderProvider } from './send-order-provider';
+import { SSN_CONFIRMATION_DELAY, SendOrderProvider } from './send-order-provider';
 import { captureConsole } from '../testing/console-capture';
 import { DemoData, openDemoCanteen } from '../testing/demo-canteen';
 import { ReferenceServerProcess, useReferenceServerProcess } from '../testing/reference-server-process';
@@ -187,6 +187,18 @@ describe('SendOrderProvider', () => {
       expect(shown.mock.calls).toEqual([[expect.objectContaining({ employeeId: helga.employeeId, firstName: 'Helga' }), true]]);
       expect(consoleLines).toContainEqual(expect.stringContaining('Create order for employee with ssn: ******' + helga.ssn.slice(-4)));
       expect(consoleLines.join('\n')).not.toContain(helga.ssn);
+    });
+
+    it('shows no panel and plays no sound for an SSN order when the app ends before its panel is due', async () => {
+      const [helga] = demo.ssns;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await expect(provider.sendOrderBySSN(order(), helga.ssn)).resolves.toBe(true);
+
+      TestBed.resetTestingModule();
+      await vi.advanceTimersByTimeAsync(SSN_CONFIRMATION_DELAY);
+
+      expect(shown).not.toHaveBeenCalled();
+      expect(sounds.played).toEqual([]);
     });
 
     it('records a cash order without an employee and shows the success panel without a name', async () => {

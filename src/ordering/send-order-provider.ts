@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, OnDestroy, inject } from '@angular/core';
 import { BaseProvider } from '../core/base-provider';
 import { FormOfPayment } from '../core/form-of-payment';
 import { EmployeeManager } from '../database/employee-manager';
@@ -14,13 +14,20 @@ export const SSN_CONFIRMATION_DELAY = 500;
 
 /** Turns an order summary into a recorded order and calls up the confirmation. */
 @Injectable({ providedIn: 'root' })
-export class SendOrderProvider extends BaseProvider {
+export class SendOrderProvider extends BaseProvider implements OnDestroy {
   private readonly employeeManager = inject(EmployeeManager);
   private readonly logManager = inject(LogManager);
   private readonly confirmation = inject(OrderConfirmationProvider);
+  /** Panels still to show. An app that ends shows none of them. */
+  private readonly confirmationsToShow = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
     super('SendOrderProvider');
+  }
+
+  ngOnDestroy(): void {
+    this.confirmationsToShow.forEach((timer) => clearTimeout(timer));
+    this.confirmationsToShow.clear();
   }
 
   /**
@@ -134,7 +141,11 @@ export class SendOrderProvider extends BaseProvider {
       return false;
     }
     if (delay > 0) {
-      setTimeout(() => this.showConfirmation(employee, true), delay);
+      const timer = setTimeout(() => {
+        this.confirmationsToShow.delete(timer);
+        this.showConfirmation(employee, true);
+      }, delay);
+      this.confirmationsToShow.add(timer);
     } else {
       // At once: even a zero timer would wait behind whatever else is queued.
       this.showConfirmation(employee, true);
