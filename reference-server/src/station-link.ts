@@ -60,6 +60,8 @@ const TRIMMED_STATION_BYTES = MAX_KEPT_STATION_BYTES - 8 * MAX_KEPT_LINE_BYTES;
 const TRIM_EVERY = 100;
 const HEARTBEAT_MS = 30_000;
 const MAX_TEXT = 100_000;
+/** A command name or uuid is a few dozen characters; a longer one answers nothing, and must not slip past the byte bounds. */
+const MAX_TAG = 100;
 
 /** The open WebSockets of the stations: commands out, log lines in. */
 export class StationLink {
@@ -349,10 +351,10 @@ export function parseLine(raw: string): ParsedLine {
     line.attachment = v['attachment'];
   }
   if (typeof v['command'] === 'string') {
-    line.command = v['command'];
+    line.command = v['command'].slice(0, MAX_TAG);
   }
   if (typeof v['uuid'] === 'string') {
-    line.uuid = v['uuid'];
+    line.uuid = v['uuid'].slice(0, MAX_TAG);
   }
   return line;
 }

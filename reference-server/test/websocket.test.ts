@@ -254,6 +254,20 @@ describe('log lines of a station', () => {
     }
   });
 
+  it('keeps no more bytes per station than its bound also for lines with a huge command name or uuid', async () => {
+    const socket = await open();
+    answerCommands(socket, (c) => [{ logType: 'INFO', text: 'last', uuid: c.uuid }]);
+    const huge = 'u'.repeat(400_000);
+    for (let i = 1; i <= 12; i++) {
+      socket.send({ logType: 'INFO', text: `line ${i}`, command: huge, uuid: huge });
+    }
+    await server.admin.sendCommand(stationId, 'PING', { waitMs: 20_000 });
+    const kept = await server.admin.lines(stationId, { limit: 10_000 });
+    expect(kept.map((l) => l.text)).toEqual([...Array.from({ length: 12 }, (_, i) => `line ${i + 1}`), 'last']);
+    const bytes = kept.reduce((n, l) => n + keptBytes(l) + Buffer.byteLength(l.command ?? '') + Buffer.byteLength(l.uuid ?? ''), 0);
+    expect(bytes).toBeLessThanOrEqual(MAX_KEPT_STATION_BYTES);
+  });
+
   it('keeps no more bytes per station than its bound, the newest lines first', async () => {
     const socket = await open();
     const other = await open(await register(server, demoStation(server, 'BUS').pin));
