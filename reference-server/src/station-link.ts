@@ -73,6 +73,8 @@ export class StationLink {
   private readonly heartbeat: NodeJS.Timeout;
   /** When each station's last connection closed, for the console's "offline since". */
   private readonly closedAt = new Map<number, number>();
+  /** Ends the wait of each command still waiting for its answers. */
+  private readonly waits = new Set<() => void>();
 
   constructor(
     private readonly db: Db,
@@ -191,6 +193,7 @@ export class StationLink {
     };
     this.arrivals.on(uuid, listener);
     const timer = setTimeout(settle, options.waitMs);
+    this.waits.add(settle);
     try {
       const sentTo = this.send(stationId, { ...message, uuid }, options.plain);
       if (sentTo > 0) {
@@ -199,6 +202,7 @@ export class StationLink {
       return { uuid, sentTo, lines, complete: lines.length >= options.expect };
     } finally {
       clearTimeout(timer);
+      this.waits.delete(settle);
       this.arrivals.off(uuid, listener);
     }
   }
@@ -241,8 +245,10 @@ export class StationLink {
     }
   }
 
+  /** Stops the heartbeat, and ends the waits of commands at once: no answer can come once the links are closed. */
   stop(): void {
     clearInterval(this.heartbeat);
+    this.waits.forEach((settle) => settle());
   }
 
   /** Keeps a line; it is written with the turn's other writes, and heard live at once. */

@@ -162,6 +162,14 @@ describe('remote commands', () => {
     expect(result).toMatchObject({ sentTo: 1, lines: [], complete: false });
   });
 
+  it('answers a command still waiting when the server closes, rather than keeping it for its whole wait', async () => {
+    const socket = await open();
+    const answer = server.admin.sendCommand(stationId, 'MAKE_DB_COPY', { waitMs: 30_000 });
+    await socket.nth(1);
+    await server.close();
+    expect(await answer).toMatchObject({ sentTo: 1, lines: [], complete: false });
+  });
+
   it('refuses a command for a station that is not connected (409)', async () => {
     await expect(server.admin.sendCommand(stationId, 'PING')).rejects.toMatchObject({ status: 409 });
   });
