@@ -1,7 +1,7 @@
 import type { AccessHandle } from '../platform/sqlite/write-combining-handle';
 
-/** The calls on a file that change it or make it durable, and can fail. */
-export type DiskCall = 'write' | 'flush' | 'truncate' | 'getSize';
+/** The calls on a file that can fail: those that change it or make it durable, and reads. */
+export type DiskCall = 'write' | 'flush' | 'truncate' | 'getSize' | 'read';
 
 /**
  * How the chosen call fails: `io` once, as a passing fault of the device;
@@ -19,7 +19,7 @@ export interface DiskFault {
 
 type Calls = Record<DiskCall, number>;
 
-const noCalls = (): Calls => ({ write: 0, flush: 0, truncate: 0, getSize: 0 });
+const noCalls = (): Calls => ({ write: 0, flush: 0, truncate: 0, getSize: 0, read: 0 });
 
 /** A file's bytes: kept across restarts of the program, as a disk keeps them. */
 interface StoredFile {
@@ -271,7 +271,7 @@ class MemoryAccessHandle implements AccessHandle {
   ) {}
 
   read(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
-    this.alive();
+    this.disk.check('read', false, this.generation);
     const at = options?.at ?? 0;
     const target = bytesOf(buffer);
     const available = Math.max(0, Math.min(target.byteLength, this.file.size - at));
@@ -304,12 +304,6 @@ class MemoryAccessHandle implements AccessHandle {
 
   close(): void {
     // A crashed program's handles are simply gone.
-  }
-
-  private alive(): void {
-    if (this.generation !== this.disk.currentGeneration()) {
-      throw new DOMException('The program holding this handle has ended', 'InvalidStateError');
-    }
   }
 
   private resize(size: number): void {

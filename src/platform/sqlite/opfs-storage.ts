@@ -1,6 +1,6 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqliteStorage } from './sqlite-host';
-import { withWriteCombining } from './write-combining-handle';
+import { FileFailures, withWriteCombining } from './write-combining-handle';
 
 /** The sahpool VFS wants absolute names. */
 const DATABASE_FILE = '/QLXPay.db';
@@ -46,6 +46,7 @@ export const OPEN_RETRY_DELAYS_MS = [100, 200, 400, 800, 1600, 2000, 2000, 2000,
 export class OpfsStorage implements SqliteStorage {
   readonly name = 'opfs-sahpool';
   private pool?: SAHPoolUtil;
+  private readonly fileFailures = new FileFailures();
 
   constructor(private readonly wait: (ms: number) => Promise<void> = delay) {}
 
@@ -53,13 +54,15 @@ export class OpfsStorage implements SqliteStorage {
     const { result: pool, attempts } = await retryWithBackoff(
       () =>
         withKeptApiCheckFile(() =>
-          withWriteCombining(() =>
-            sqlite3.installOpfsSAHPoolVfs({
-              // The default on a failed install is to delete the pool, with the database in it.
-              preserveOnInitFailure: true,
-              // Without this the library keeps answering with the first failure (the option is missing from its types).
-              forceReinitIfPreviouslyFailed: true,
-            } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+          withWriteCombining(
+            () =>
+              sqlite3.installOpfsSAHPoolVfs({
+                // The default on a failed install is to delete the pool, with the database in it.
+                preserveOnInitFailure: true,
+                // Without this the library keeps answering with the first failure (the option is missing from its types).
+                forceReinitIfPreviouslyFailed: true,
+              } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+            this.fileFailures,
           ),
         ),
       isHandleConflict,
@@ -82,8 +85,12 @@ export class OpfsStorage implements SqliteStorage {
       return this.open(sqlite3);
     }
     pool.pauseVfs();
-    await withWriteCombining(() => pool.unpauseVfs());
+    await withWriteCombining(() => pool.unpauseVfs(), this.fileFailures);
     return { db: openDatabase(pool), attempts: 1 };
+  }
+
+  takeFileFailure(): unknown {
+    return this.fileFailures.take();
   }
 
   async remove(): Promise<void> {

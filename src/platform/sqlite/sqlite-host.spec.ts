@@ -4,6 +4,7 @@ import { captureConsole } from '../../testing/console-capture';
 import { startDiskStation } from '../../testing/disk-station';
 import { FaultyDisk } from '../../testing/faulty-disk';
 import { loadSqlite } from './memory-sqlite-connection';
+import { isStorageFull } from './sqlite-errors';
 import { IDLE_CHECKPOINT_MS, SqliteHost, SqliteStorage } from './sqlite-host';
 import type { SqliteRequest } from './sqlite-messages';
 
@@ -62,5 +63,38 @@ describe('the copy of the write-ahead log at a quiet moment', () => {
 
     expect(lines.filter((line) => line.includes('Cant copy the write-ahead log into the database'))).toHaveLength(reports);
     expect(disk.counted().write > 0).toBe(!ends);
+  });
+});
+
+describe('the file failure told with a failed request', () => {
+  let uninstall: () => void;
+  afterEach(() => uninstall());
+
+  it('is the one that request met, not one a copy of the log met earlier and nobody was told of', async () => {
+    const disk = new FaultyDisk();
+    uninstall = disk.install();
+    const { connection } = await startDiskStation();
+    await connection.run('CREATE TABLE filler (n INTEGER, padding TEXT)');
+    await connection.run(
+      "WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 100) INSERT INTO filler SELECT x, printf('%.500c', 'x') FROM n",
+    );
+    const lines = captureConsole(['warn']);
+    // The quiet moment's copy meets a full disk; it keeps the log and tells only the console.
+    disk.arm({ call: 'write', nth: 1, failure: 'full' });
+    await new Promise((resolve) => setTimeout(resolve, IDLE_CHECKPOINT_MS + 100));
+    expect(lines.filter((line) => line.includes('Cant copy the write-ahead log into the database'))).toHaveLength(1);
+    disk.heal();
+    // So the next read of the table goes to the file, where the device fails it.
+    await connection.run('PRAGMA shrink_memory');
+    disk.arm({ call: 'read', nth: 1, failure: 'io' });
+
+    const failure = await connection.run('SELECT SUM(LENGTH(padding)) FROM filler').then(
+      () => undefined,
+      (failed: unknown) => failed,
+    );
+
+    expect(disk.fired).toBe(true);
+    expect(failure).toMatchObject({ message: expect.stringContaining('UnknownError') });
+    expect(isStorageFull(failure)).toBe(false);
   });
 });

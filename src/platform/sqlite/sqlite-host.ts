@@ -1,7 +1,6 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine } from './sqlite-engine';
 import { isStorageFailure } from './sqlite-errors';
-import { takeFileFailure } from './write-combining-handle';
 import {
   SqliteAnswer,
   SqliteOperation,
@@ -20,6 +19,8 @@ export interface SqliteStorage {
   remove(): Promise<void>;
   /** Opens the closed database again as a restart would, reading the file as the disk holds it; where that means something. */
   reopen?(sqlite3: Sqlite3Static): Promise<{ db: Database; attempts: number }>;
+  /** The last failure a call on the database's files met, cleared as it is taken; where the files are reached through such calls. */
+  takeFileFailure?(): unknown;
 }
 
 type Answer<K extends SqliteOperation> = SqliteOperations[K]['answer'];
@@ -124,6 +125,8 @@ export class SqliteHost {
   }
 
   private async answer(request: SqliteRequest): Promise<SqliteAnswer> {
+    // What an earlier request or a quiet moment's copy met was told then, or to nobody; it is not this request's.
+    this.storage.takeFileFailure?.();
     try {
       const handler = this.handlers[request.type] as (request: SqliteRequest) => unknown;
       const result = (await handler(request)) as SqliteOperations[SqliteOperation]['answer'];
@@ -132,7 +135,7 @@ export class SqliteHost {
       const told = toFailure(failure);
       if (isStorageFailure(failure)) {
         // SQLite calls every failure of a file call an I/O error; the file's own failure says more.
-        const fileFailure = takeFileFailure() as { name?: unknown; message?: unknown } | undefined;
+        const fileFailure = this.storage.takeFileFailure?.() as { name?: unknown; message?: unknown } | undefined;
         if (fileFailure?.name === 'QuotaExceededError') {
           told.storageFull = true;
         }

@@ -1,4 +1,4 @@
-import { AccessHandle, PENDING_LIMIT_BYTES, WriteCombiningHandle, takeFileFailure, withWriteCombining } from './write-combining-handle';
+import { AccessHandle, FileFailures, PENDING_LIMIT_BYTES, WriteCombiningHandle, withWriteCombining } from './write-combining-handle';
 
 /** A file in memory that records every call made on it, the way the tests look at what reached the disk. */
 class RecordingFile implements AccessHandle {
@@ -168,15 +168,53 @@ describe('a write-combining access handle', () => {
     expect(file.calls.filter((call) => call === 'flush')).toHaveLength(1);
   });
 
+  describe('a read as SQLite makes it, partly past the end of the file', () => {
+    /** What the VFS hands SQLite: short when the file gives fewer bytes than asked, the rest zeros. */
+    function sqliteRead(file: AccessHandle, at: number, length: number): { code: 'ok' | 'short read'; bytes: number[] } {
+      const target = new Uint8Array(length).fill(0xee);
+      const read = file.read(target, { at });
+      target.fill(0, read);
+      return { code: read < length ? 'short read' : 'ok', bytes: Array.from(target) };
+    }
+
+    // The file holds 8 bytes of 1; the writes are kept, the read asked of the handle and of a plain file given the same writes.
+    it.each<[string, { at: number; length: number }[], number, number]>([
+      ['over the file, a kept write that grows it and past its new end', [{ at: 6, length: 4 }], 4, 10],
+      ['wholly within a kept write past the old end', [{ at: 6, length: 8 }], 9, 4],
+      ['over a gap between the old end and a kept write', [{ at: 12, length: 2 }], 6, 10],
+      ['within that gap, touching no kept write', [{ at: 12, length: 2 }], 9, 2],
+      ['past every kept write', [{ at: 8, length: 2 }], 10, 4],
+      ['with kept writes that overlap, the later winning', [{ at: 6, length: 6 }, { at: 9, length: 4 }], 5, 12],
+    ])('%s answers as the plain file does, while the disk has room and while it is full', (_case, writes, at, length) => {
+      const plain = new RecordingFile();
+      plain.data = filled(8, 1);
+      const file = new RecordingFile();
+      file.data = filled(8, 1);
+      const handle = new WriteCombiningHandle(file);
+      writes.forEach(({ at: writeAt, length: writeLength }, index) => {
+        plain.write(filled(writeLength, 2 + index), { at: writeAt });
+        handle.write(filled(writeLength, 2 + index), { at: writeAt });
+      });
+      const expected = sqliteRead(plain, at, length);
+
+      file.noSpace = true;
+      expect(sqliteRead(handle, at, length)).toEqual(expected);
+      expect(file.data).toEqual(filled(8, 1));
+      file.noSpace = false;
+      expect(sqliteRead(handle, at, length)).toEqual(expected);
+    });
+  });
+
   it('takes the "no space" count a full quota answers a write with for the quota error it is, in the header too', () => {
     const file = new RecordingFile();
-    const handle = new WriteCombiningHandle(file, 4096);
+    const failures = new FileFailures();
+    const handle = new WriteCombiningHandle(file, 4096, failures);
     handle.write(filled(4, 1), { at: 4096 });
     file.noSpace = true;
 
     expect(() => handle.flush()).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
     expect(() => handle.write(filled(4, 1), { at: 0 })).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
-    expect(takeFileFailure()).toMatchObject({ name: 'QuotaExceededError' });
+    expect(failures.take()).toMatchObject({ name: 'QuotaExceededError' });
   });
 
   it('writes the pool header of a file at once, never kept, so a failure there is known before the pool changes its names', () => {
@@ -275,14 +313,14 @@ describe('handing the pool write-combining handles', () => {
     new (globalThis as unknown as { FileSystemFileHandle: new () => { createSyncAccessHandle(): Promise<AccessHandle> } }).FileSystemFileHandle().createSyncAccessHandle();
 
   it('wraps the handles opened during the install and puts the factory back after it, also when it fails', async () => {
-    const during = await withWriteCombining(open);
+    const during = await withWriteCombining(open, new FileFailures());
     expect(during).toBeInstanceOf(WriteCombiningHandle);
     expect(await open()).toBe(file);
 
     await expect(
       withWriteCombining(async () => {
         throw new Error('No OPFS here');
-      }),
+      }, new FileFailures()),
     ).rejects.toThrow('No OPFS here');
     expect(await open()).toBe(file);
   });

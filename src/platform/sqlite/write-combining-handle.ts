@@ -77,10 +77,12 @@ export class WriteCombiningHandle implements AccessHandle {
   /**
    * @param headerBytes the start of the file that is written at once, never kept: the
    *   pool's own header, where it keeps the file's name (see `writeHeader`).
+   * @param failures where the handle notes the failures its file calls meet, shared by the handles of one pool.
    */
   constructor(
     private readonly inner: AccessHandle,
     private readonly headerBytes = 0,
+    private readonly failures = new FileFailures(),
   ) {}
 
   write(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
@@ -99,17 +101,7 @@ export class WriteCombiningHandle implements AccessHandle {
     const start = this.blockUsed;
     block.set(bytes, start);
     this.blockUsed += length;
-    this.pendingBytes += length;
-    const last = this.pending[this.pending.length - 1];
-    if (last && last.block === block && at === last.at + last.length) {
-      // The common case: the next piece of a page, the next page of the journal.
-      last.length += length;
-    } else {
-      this.inFileOrder &&= !last || at >= last.at + last.length;
-      this.pending.push({ at, block, start, length });
-    }
-    this.low = Math.min(this.low, at);
-    this.high = Math.max(this.high, at + length);
+    this.keep(at, block, start, length);
     if (this.pendingBytes > PENDING_LIMIT_BYTES) {
       this.writeOut();
     }
@@ -123,13 +115,10 @@ export class WriteCombiningHandle implements AccessHandle {
    * name at the next start, the wrong one perhaps taken.
    */
   private writeHeader(bytes: Uint8Array, at: number): number {
-    let written = 0;
-    noted(() => {
-      written = this.inner.write(bytes, { at });
-      if (written !== bytes.byteLength) {
-        throw shortWrite(written, bytes.byteLength, at);
-      }
-    });
+    const written = this.noted(() => this.inner.write(bytes, { at }));
+    if (written !== bytes.byteLength) {
+      this.fail(shortWrite(written, bytes.byteLength, at));
+    }
     this.size = Math.max(this.getSize(), at + written);
     return written;
   }
@@ -165,10 +154,11 @@ export class WriteCombiningHandle implements AccessHandle {
       }
     }
     if (this.readAhead <= length) {
-      return this.inner.read(buffer, options);
+      const target = toBytes(buffer);
+      return this.throughGap(target, at, this.noted(() => this.inner.read(target, { at })));
     }
     const block = new Uint8Array(this.readAhead);
-    const read = this.inner.read(block, { at });
+    const read = this.throughGap(block, at, this.noted(() => this.inner.read(block, { at })));
     this.ahead = { at, bytes: block.subarray(0, read) };
     const served = Math.min(read, length);
     toBytes(buffer).set(block.subarray(0, served));
@@ -176,7 +166,7 @@ export class WriteCombiningHandle implements AccessHandle {
   }
 
   getSize(): number {
-    this.size ??= this.inner.getSize();
+    this.size ??= this.noted(() => this.inner.getSize());
     return this.size;
   }
 
@@ -185,13 +175,13 @@ export class WriteCombiningHandle implements AccessHandle {
     this.dropKeptFrom(size);
     this.writeOut();
     this.ahead = undefined;
-    noted(() => this.inner.truncate(size));
+    this.noted(() => this.inner.truncate(size));
     this.size = size;
   }
 
   flush(): void {
     this.writeOut();
-    noted(() => this.inner.flush());
+    this.noted(() => this.inner.flush());
   }
 
   /**
@@ -229,23 +219,51 @@ export class WriteCombiningHandle implements AccessHandle {
     try {
       for (; index < runs.length; index++) {
         const run = runs[index];
-        const written = this.inner.write(run.bytes, { at: run.at });
+        const written = this.noted(() => this.inner.write(run.bytes, { at: run.at }));
         if (written !== run.bytes.byteLength) {
-          throw shortWrite(written, run.bytes.byteLength, run.at);
+          this.fail(shortWrite(written, run.bytes.byteLength, run.at));
         }
       }
     } catch (failure) {
-      lastFileFailure = failure;
       // Copied: the blocks they lie in are reused by the next writes. In file order, as the runs are.
       for (const run of runs.slice(index)) {
         const bytes = run.bytes.slice();
-        this.pending.push({ at: run.at, block: bytes, start: 0, length: bytes.byteLength });
-        this.pendingBytes += bytes.byteLength;
-        this.low = Math.min(this.low, run.at);
-        this.high = Math.max(this.high, run.at + bytes.byteLength);
+        this.keep(run.at, bytes, 0, bytes.byteLength);
       }
       throw failure;
     }
+  }
+
+  /**
+   * Notes a kept write of `block[start, start + length)` at `at`: it joins the
+   * one before when it goes on from it in the file and in the block (the next
+   * piece of a page, the next page of the journal), else it is kept after it.
+   */
+  private keep(at: number, block: Uint8Array, start: number, length: number): void {
+    const last = this.pending[this.pending.length - 1];
+    if (last && last.block === block && at === last.at + last.length && start === last.start + last.length) {
+      last.length += length;
+    } else {
+      this.inFileOrder &&= !last || at >= last.at + last.length;
+      this.pending.push({ at, block, start, length });
+    }
+    this.pendingBytes += length;
+    this.low = Math.min(this.low, at);
+    this.high = Math.max(this.high, at + length);
+  }
+
+  /** Runs a call on the file, noting its failure for the pool (see `FileFailures`). */
+  private noted<T>(call: () => T): T {
+    try {
+      return call();
+    } catch (failure) {
+      this.fail(failure);
+    }
+  }
+
+  private fail(failure: unknown): never {
+    this.failures.note(failure);
+    throw failure;
   }
 
   private clearPending(): void {
@@ -256,11 +274,25 @@ export class WriteCombiningHandle implements AccessHandle {
     this.high = Number.NEGATIVE_INFINITY;
   }
 
+  /**
+   * A read the file ended short of, with kept writes further on that touch none
+   * of its bytes: up to them the file has a gap, zeros as in a plain file, which
+   * SQLite must not take for the end of a journal.
+   */
+  private throughGap(target: Uint8Array, at: number, read: number): number {
+    if (read >= target.byteLength || this.pending.length === 0) {
+      return read;
+    }
+    const served = Math.max(read, Math.min(target.byteLength, this.getSize() - at));
+    target.fill(0, read, served);
+    return served;
+  }
+
   /** A read while kept bytes cannot be written: the file's bytes with the kept ones laid over them in the order written. */
   private readWithKept(target: Uint8Array, at: number): number {
     const served = Math.max(0, Math.min(target.byteLength, this.getSize() - at));
     target.fill(0);
-    this.inner.read(target, { at });
+    this.noted(() => this.inner.read(target, { at }));
     for (const { at: keptAt, block, start, length } of this.pending) {
       const from = Math.max(at, keptAt);
       const to = Math.min(at + served, keptAt + length);
@@ -277,18 +309,13 @@ export class WriteCombiningHandle implements AccessHandle {
       return;
     }
     const kept = this.pending;
-    const inFileOrder = this.inFileOrder;
     this.clearPending();
-    for (const write of kept) {
-      const length = Math.min(write.length, size - write.at);
-      if (length > 0) {
-        this.pending.push({ ...write, length });
-        this.pendingBytes += length;
-        this.low = Math.min(this.low, write.at);
-        this.high = Math.max(this.high, write.at + length);
+    for (const { at, block, start, length } of kept) {
+      const left = Math.min(length, size - at);
+      if (left > 0) {
+        this.keep(at, block, start, left);
       }
     }
-    this.inFileOrder = inFileOrder;
   }
 
   /** The block the next `length` kept bytes go into: the last one while they fit, else a new one. */
@@ -304,8 +331,6 @@ export class WriteCombiningHandle implements AccessHandle {
   }
 }
 
-let lastFileFailure: unknown;
-
 /** What Chromium's write answers, instead of throwing, when the origin's quota has no room for it: its "no space" code. */
 const NO_SPACE = -8;
 
@@ -316,25 +341,23 @@ function shortWrite(written: number, length: number, at: number): Error {
   return new Error(`Short write: ${written} of ${length} bytes at ${at}`);
 }
 
-/** Runs a call on the file, noting its failure for `takeFileFailure`. */
-function noted(call: () => void): void {
-  try {
-    call();
-  } catch (failure) {
-    lastFileFailure = failure;
-    throw failure;
-  }
-}
-
 /**
- * The last failure a write-combining handle met writing to its file, cleared
- * as it is taken. SQLite reports every such failure as a plain I/O error; this
- * tells whether the browser refused the write for want of room.
+ * The last failure the write-combining handles of one pool met on their files,
+ * cleared as it is taken. SQLite reports every such failure as a plain I/O
+ * error; this tells whether the browser refused a write for want of room.
  */
-export function takeFileFailure(): unknown {
-  const failure = lastFileFailure;
-  lastFileFailure = undefined;
-  return failure;
+export class FileFailures {
+  private last: unknown;
+
+  note(failure: unknown): void {
+    this.last = failure;
+  }
+
+  take(): unknown {
+    const failure = this.last;
+    this.last = undefined;
+    return failure;
+  }
 }
 
 /** The writes merged into runs of touching bytes, in file order; a later write wins where two overlap. */
@@ -380,14 +403,14 @@ interface HandleFactory {
  * opens its handles itself and keeps them out of reach, so the browser's
  * factory is wrapped just for the install and put back afterwards.
  */
-export async function withWriteCombining<T>(install: () => Promise<T>): Promise<T> {
+export async function withWriteCombining<T>(install: () => Promise<T>, failures: FileFailures): Promise<T> {
   const prototype = (globalThis as unknown as { FileSystemFileHandle?: { prototype: HandleFactory } }).FileSystemFileHandle?.prototype;
   if (!prototype?.createSyncAccessHandle) {
     return install();
   }
   const original = prototype.createSyncAccessHandle;
   prototype.createSyncAccessHandle = async function (this: unknown, ...rest: unknown[]) {
-    return new WriteCombiningHandle(await original.apply(this, rest), POOL_HEADER_BYTES);
+    return new WriteCombiningHandle(await original.apply(this, rest), POOL_HEADER_BYTES, failures);
   };
   try {
     return await install();
