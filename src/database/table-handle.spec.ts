@@ -1,6 +1,7 @@
 import { MemorySqliteConnection } from '../platform/sqlite/memory-sqlite-connection';
+import { SqliteError } from '../platform/sqlite/sqlite-errors';
 import { EMPLOYEE_TABLE, EmployeeRecord, FormOfPayment, ITEM_TABLE, ItemRecord, LOG_TABLE, LogRecord, LogState, TABLES, VARIABLE_TABLE, VariableRecord } from './records';
-import type { SqlStatement } from '../platform/sqlite/sqlite-types';
+import type { BatchOptions, SqlStatement, StatementResult } from '../platform/sqlite/sqlite-types';
 import { TableHandle, createTableStatement } from './table-handle';
 
 async function stationTables() {
@@ -221,6 +222,47 @@ describe('TableHandle', () => {
       });
 
       expect((await logs.find()).map((row) => row.orderId)).toEqual([41]);
+    });
+  });
+
+  describe('storedNumbered, after a commit whose answer was lost', () => {
+    /** Its next batch commits, then fails as a commit whose sync failed after its bytes reached the disk. */
+    class LostAnswerConnection extends MemorySqliteConnection {
+      loseNextAnswer = false;
+
+      override async batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<StatementResult[]> {
+        const results = await super.batch(statements, options);
+        if (!this.loseNextAnswer) {
+          return results;
+        }
+        this.loseNextAnswer = false;
+        throw new SqliteError('disk I/O error', 10, undefined, { uncertain: true, results });
+      }
+    }
+
+    it.each<[string, Partial<LogRecord>, string | undefined, boolean]>([
+      ['plain rows', {}, undefined, true],
+      ['a whole number past 2^53, read back as text', { unitPrice: 2 ** 60 }, undefined, true],
+      ['a fraction in a whole-number column', { unitPrice: 950.5 }, undefined, true],
+      ['a row changed since', {}, 'UPDATE log SET count = 3 WHERE itemId = 8', false],
+      ['a row missing', {}, 'DELETE FROM log WHERE itemId = 8', false],
+    ])('%s: finds the rows as stored only when the table holds each of them as the batch gave it', async (_case, fields, after, found) => {
+      const connection = new LostAnswerConnection();
+      await connection.batch(TABLES.map((table) => ({ sql: createTableStatement(table) })));
+      const logs = new TableHandle(connection, LOG_TABLE);
+      connection.loseNextAnswer = true;
+
+      const lines = [{ ...logLine(0), ...fields }, { ...logLine(0), itemId: 8, ...fields }];
+      const failure = await logs.insertNumbered(lines, 'orderId').catch((failed: unknown) => failed);
+      if (after) {
+        await connection.run(after);
+      }
+      const stored = await logs.storedNumbered(failure);
+
+      expect(stored === undefined ? undefined : stored.map((row) => [row.orderId, row.itemId])).toEqual(found ? [[1, 7], [1, 8]] : undefined);
+      if (stored) {
+        expect(stored).toEqual(await logs.find({}, 'logId'));
+      }
     });
   });
 

@@ -7,6 +7,13 @@ import type { ColumnDeclaration, TableDeclaration } from './records';
 const CREATED_AT = 'createdAt';
 const UPDATED_AT = 'updatedAt';
 
+/** The first row a lookup finds, whose `field` each record's `column` takes (see `insertNumberedFor`). */
+export interface NumberedOwner<R> {
+  lookup: SqlStatement;
+  column: keyof R & string;
+  field: string;
+}
+
 /**
  * One table's records: find by example, store as insert-or-update, remove and
  * raw queries. Table and column names come only from the declarations; values
@@ -101,11 +108,7 @@ export class TableHandle<R extends object> {
    * `owner.column` takes that row's `owner.field`, and nothing is stored when the lookup finds
    * no row. The lookup is the batch's statement 0 and the number's read statement 1.
    */
-  async insertNumberedFor(
-    owner: { lookup: SqlStatement; column: keyof R & string; field: string },
-    records: R[],
-    column: keyof R & string,
-  ): Promise<{ owners: SqlRow[]; stored: R[] }> {
+  async insertNumberedFor(owner: NumberedOwner<R>, records: R[], column: keyof R & string): Promise<{ owners: SqlRow[]; stored: R[] }> {
     const [found, , ...results] = await this.connection.batch([owner.lookup, ...this.numberedStatements(records, column, owner)]);
     if (found.rows.length === 0) {
       return { owners: [], stored: [] };
@@ -115,11 +118,7 @@ export class TableHandle<R extends object> {
   }
 
   /** The read of the highest number, then each record's insert under the next one. */
-  private numberedStatements(
-    records: R[],
-    column: keyof R & string,
-    owner?: { lookup: SqlStatement; column: keyof R & string; field: string },
-  ): SqlStatement[] {
+  private numberedStatements(records: R[], column: keyof R & string, owner?: NumberedOwner<R>): SqlStatement[] {
     const highest = `SELECT MAX(${quoteIdentifier(this.column(column).name)}) FROM ${this.tableName()}`;
     const now = new Date().toISOString();
     return [
