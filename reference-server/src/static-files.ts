@@ -41,6 +41,8 @@ export const NOT_BUILT_TEXT = 'The station app is not built yet. Build it with "
 export async function staticFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const root = resolve(ctx.staticDir);
   const apiPrefixes = [ctx.contextPath, '/directory', '/admin'];
+  // The folder's own real path, once it exists (the app may be built after the server started).
+  let realRoot: string | undefined;
 
   // On every answer here, a 404 too: the page, its workers and the wasm each run under the policy they came with.
   await app.register(async (files) => {
@@ -69,7 +71,8 @@ export async function staticFiles(app: FastifyInstance, ctx: ServerContext): Pro
     const file = resolve(root, '.' + decoded);
     // Never leave the app's folder, whatever the path says.
     const inside = file === root || file.startsWith(root + sep);
-    const found = inside && !decoded.includes('\0') ? await fileWithin(root, file) : undefined;
+    realRoot ??= await realpath(root).catch(() => undefined);
+    const found = inside && realRoot && !decoded.includes('\0') ? await fileWithin(realRoot, file) : undefined;
     if (found) {
       return sendFile(reply, found);
     }
@@ -95,9 +98,9 @@ function acceptsHtml(accept: string | undefined): boolean {
 }
 
 /** The file's real path, when it is a file that lies within the folder also once symbolic links are followed. */
-async function fileWithin(root: string, path: string): Promise<string | undefined> {
+async function fileWithin(realRoot: string, path: string): Promise<string | undefined> {
   try {
-    const [realRoot, real] = await Promise.all([realpath(root), realpath(path)]);
+    const real = await realpath(path);
     return real.startsWith(realRoot + sep) && (await stat(real)).isFile() ? real : undefined;
   } catch {
     return undefined;
