@@ -11,7 +11,7 @@ import { BillPage } from '../../ordering/bill-page/bill-page';
 import { ConfigurationManager } from '../../sync/configuration-manager';
 import { startServer, type RunningServer } from '../../../reference-server/src/server';
 import { StationLog, StationLogLine } from '../../database/station-log';
-import { LogMonitorPage, TRIM_DELAY } from './log-monitor-page';
+import { DAY_CHECK_INTERVAL, LogMonitorPage, TRIM_DELAY } from './log-monitor-page';
 import { configureMonitorTestBed } from '../../testing/monitor-test-bed';
 import { startRecordingServer } from '../../testing/recording-server';
 
@@ -258,6 +258,32 @@ describe('LogMonitorPage', () => {
       (root.querySelector('.summary') as HTMLElement).click();
       expect(text(root, '.summary')).toBe('Waiting...');
       await vi.waitFor(() => expect(page().summary()).toEqual({ count: 0, amount: 0 }));
+    });
+
+    it.each([
+      ['the first order after midnight arrives', () => emit(1, 3)],
+      ['a minute passes after midnight with no order', () => vi.advanceTimersByTime(DAY_CHECK_INTERVAL)],
+    ])('asks the server for the new day when %s, instead of adding to the day before', async (_case, next) => {
+      const summaryServer = await startRecordingServer(200, '{"count":7,"amount":1290}');
+      credentials.host = summaryServer.origin;
+      try {
+        vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+        vi.setSystemTime(new Date(2027, 0, 4, 23, 58, 30));
+        const root = await open();
+        await vi.waitFor(() => expect(text(root, '.summary-amount')).toBe('1290'));
+        emit(2);
+        expect(page().summary()).toEqual({ count: 9, amount: 1690 });
+
+        vi.setSystemTime(new Date(2027, 0, 5, 0, 0, 10));
+        next();
+        await vi.waitFor(() => expect(summaryServer.seen).toHaveLength(2));
+        await vi.waitFor(() => expect(page().summary()).toEqual({ count: 7, amount: 1290 }));
+        expect(text(root, '.summary-amount')).toBe('1290');
+        const day = Number(/\/(\d+)$/.exec(summaryServer.seen[1].url)![1]);
+        expect(new Date(day).getDate()).toBe(5);
+      } finally {
+        await summaryServer.close();
+      }
     });
   });
 

@@ -10,6 +10,7 @@ import { Logger } from '../../core/logger';
 import { BillPage } from '../../ordering/bill-page/bill-page';
 import { LoggingService } from '../../server/rest/logging-service';
 import { ConfigurationManager } from '../../sync/configuration-manager';
+import { localMidnight } from '../../sync/data-update-manager';
 import { LogComponent, styleDialog } from '../log-component/log-component';
 import { ReportPage } from '../report-page/report-page';
 import { StationLog } from '../../database/station-log';
@@ -21,6 +22,9 @@ const TAG = 'LogMonitorPage';
 
 /** How long a fifth row stays before the bottom one goes. */
 export const TRIM_DELAY = 2000;
+
+/** How often the screen looks whether a new day began, so that its summary is the new day's. */
+export const DAY_CHECK_INTERVAL = 60_000;
 
 /** The report dialog fills the screen; set on the dialog element, which lies outside this page's styles. */
 export const REPORT_DIALOG_STYLE: Readonly<Record<string, string>> = { '--width': '100%', '--height': '100%', '--border-radius': '0' };
@@ -73,6 +77,9 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   /** From entering until leaving. */
   private readonly entered = signal(false);
   private readonly trimTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** The local day the summary counts, as its midnight; the screen runs for days on end. */
+  private summaryDay = localMidnight();
+  private dayCheck?: ReturnType<typeof setInterval>;
 
   constructor() {
     addIcons({ checkmarkDoneOutline, documentTextOutline, trashOutline });
@@ -93,9 +100,11 @@ export class LogMonitorPage implements OnInit, OnDestroy {
     this.watchLogs();
     this.watchStationConfiguration();
     this.logTimeout.set(this.configurationManager.getLogScreenTimeout());
+    this.dayCheck = setInterval(() => this.followNewDay(), DAY_CHECK_INTERVAL);
   }
 
   ngOnDestroy(): void {
+    clearInterval(this.dayCheck);
     this.idleWatch.setResting(this, false);
     this.subscriptions.forEach((subscription) => subscription.unsubscribe());
     this.trimTimers.forEach((timer) => clearTimeout(timer));
@@ -144,6 +153,7 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   }
 
   async updateSummary(): Promise<void> {
+    this.summaryDay = localMidnight();
     this.summary.update((summary) => ({ ...summary, amount: 0 }));
     try {
       const answer = await this.loggingService.getSummary({
@@ -160,6 +170,10 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   }
 
   updateSummaryByNewLog(record: StationLog): void {
+    // The first order of a new day starts the new day's figures, from the server, which holds that order already.
+    if (this.followNewDay()) {
+      return;
+    }
     const added = recordTotals(record);
     this.summary.update((summary) => ({
       count: (summary?.count ?? 0) + added.count,
@@ -186,6 +200,15 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   /** Identity of a row for the screen: its oldest record never changes, while new ones join at its front. */
   protected rowKey(row: StationLog[]): StationLog | undefined {
     return row[row.length - 1];
+  }
+
+  /** Asks for the new day's summary once the local day has changed; true when it did. */
+  private followNewDay(): boolean {
+    if (localMidnight() === this.summaryDay) {
+      return false;
+    }
+    void this.updateSummary();
+    return true;
   }
 
   private showOnBill(stationLog: StationLog): void {
