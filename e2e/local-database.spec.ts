@@ -192,9 +192,11 @@ test.describe('the station database in the browser', () => {
       name: 'StationOpenElsewhereError',
       message: 'The station is already open in another tab or window. Close this one and use the other.',
     });
-    await expect(second.getByRole('alert')).toHaveText(
+    // In the station's language, then in English for whoever set the device up.
+    await expect(second.getByRole('alert').locator('p')).toHaveText([
+      'Stöðin er þegar opin í öðrum flipa eða glugga. Lokaðu þessum og notaðu hinn.',
       'The station is already open in another tab or window. Close this one and use the other.',
-    );
+    ]);
     await second.close();
     expectStoredAndHidden(await readBack(page));
   });

@@ -1,7 +1,7 @@
 import { Component, DestroyRef, ErrorHandler, Type, computed, inject, signal, viewChild } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { Subscription, take } from 'rxjs';
+import { Subscription, firstValueFrom, take } from 'rxjs';
 import { AuthProvider } from '../core/auth-provider';
 import { LangCache } from '../core/lang-cache';
 import { Logger } from '../core/logger';
@@ -20,6 +20,9 @@ import { WsCommandManager } from '../server/ws-command-manager';
 import { SyncPage } from '../sync/sync-page/sync-page';
 import { AppUpdateManager } from './app-update-manager';
 
+/** The text key of the message of a second tab. */
+const OPEN_ELSEWHERE = 'Station open in another tab';
+
 /** How long the splash stays after the first screen has been chosen. */
 export const SPLASH_DELAY = 300;
 
@@ -33,8 +36,12 @@ export const SPLASH_DELAY = 300;
   template: `
     <ion-app>
       <ion-nav #nav card-reader [root]="rootPage()"></ion-nav>
-      @if (openElsewhere(); as message) {
-        <div class="station-blocked" role="alert">{{ message }}</div>
+      @if (openElsewhereTexts().length > 0) {
+        <div class="station-blocked" role="alert">
+          @for (text of openElsewhereTexts(); track text.lang) {
+            <p [lang]="text.lang">{{ text.text }}</p>
+          }
+        </div>
       }
     </ion-app>
   `,
@@ -44,13 +51,18 @@ export const SPLASH_DELAY = 300;
       inset: 0;
       z-index: 100001;
       display: flex;
+      flex-direction: column;
       align-items: center;
       justify-content: center;
+      gap: 24px;
       padding: 48px;
       text-align: center;
       font-size: 28px;
       background: #f4f7fb;
       color: #1b2a3a;
+    }
+    .station-blocked p {
+      margin: 0;
     }
   `,
 })
@@ -80,6 +92,8 @@ export class StationApp {
     const failure = this.dataProvider.openFailure();
     return failure instanceof StationOpenElsewhereError ? failure.message : undefined;
   });
+  /** That message in the station's language, then in English for whoever set the device up. */
+  protected readonly openElsewhereTexts = signal<readonly { lang: string; text: string }[]>([]);
   authSubscription?: Subscription;
 
   /** Settles when the start-up sequence has run as far as it goes without waiting on the server. */
@@ -125,14 +139,30 @@ export class StationApp {
       this.device.hideSplash();
     }
     this.dataProvider.opening.then(() => {
-      if (!this.ended && this.openElsewhere()) {
+      const message = this.openElsewhere();
+      if (!this.ended && message) {
         this.device.hideSplash();
+        void this.showOpenElsewhere(message);
       }
     });
     // The command channel listens before any connection exists.
     this.wsCommandManager.init();
     this.appUpdates.start();
     await firstScreen;
+  }
+
+  private async showOpenElsewhere(english: string): Promise<void> {
+    // Shown at once in English; a text set that cannot be read leaves it so.
+    this.openElsewhereTexts.set([{ lang: 'en', text: english }]);
+    const station = await firstValueFrom(this.translate.get(OPEN_ELSEWHERE)).catch(() => OPEN_ELSEWHERE);
+    await this.langCache.loaded;
+    const texts = [
+      { lang: DEFAULT_LANGUAGE, text: station },
+      { lang: 'en', text: this.langCache.get(OPEN_ELSEWHERE) },
+    ].filter(({ text }) => text !== OPEN_ELSEWHERE);
+    if (texts.length > 0) {
+      this.openElsewhereTexts.set(texts);
+    }
   }
 
   private async chooseFirstScreen(): Promise<void> {

@@ -15,8 +15,8 @@ describe('text set files', () => {
   const is = readSet('is');
   const en = readSet('en');
 
-  it('hold the same 73 keys in the same order', () => {
-    expect(Object.keys(is)).toHaveLength(73);
+  it('hold the same 74 keys in the same order', () => {
+    expect(Object.keys(is)).toHaveLength(74);
     expect(Object.keys(en)).toEqual(Object.keys(is));
   });
 
