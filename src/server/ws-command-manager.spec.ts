@@ -592,6 +592,17 @@ describe('WsCommandManager', () => {
         uuid,
       });
     });
+
+    it('does not report a message closed by the user when the app ends with it on screen', async () => {
+      const { uuid } = await server.command({ command: 'SHOW_MESSAGE', text: 'Please call IT' });
+      const lines = vi.spyOn(TestBed.inject(Logger), 'log');
+
+      TestBed.resetTestingModule();
+      await waitFor(() => document.querySelector('ion-toast') === null);
+      await new Promise((resolve) => setImmediate(resolve));
+
+      expect(lines.mock.calls.filter((call) => call[3] === uuid)).toEqual([]);
+    });
   });
 
   describe('MAKE_DB_COPY', () => {

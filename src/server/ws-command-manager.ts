@@ -13,7 +13,7 @@ import { VariableManager } from '../database/variable-manager';
 import type { StationLog } from '../database/station-log';
 import { DEVICE_SERVICES } from '../platform/device-services';
 import { APP_FILES } from '../platform/files';
-import { NoticeService } from '../platform/notice-service';
+import { APP_ENDED_ROLE, NoticeService } from '../platform/notice-service';
 import { ConfigurationManager } from '../sync/configuration-manager';
 import { DataUpdateManager } from '../sync/data-update-manager';
 import { DeviceInfoManager } from './device-info-manager';
@@ -214,7 +214,11 @@ export class WsCommandManager extends BaseProvider implements OnDestroy {
       case WsCommand.SHOW_MESSAGE: {
         const toast = await this.notices.toast(String(message.text ?? ''), undefined, { closeButton: true });
         answer(' - showed');
-        void toast.dismissed.then(() => answer(' - closed by user'));
+        void toast.dismissed.then(({ role }) => {
+          if (role !== APP_ENDED_ROLE) {
+            answer(' - closed by user');
+          }
+        });
         return;
       }
       case WsCommand.RESTART_APP:
