@@ -64,6 +64,21 @@ describe('TestManager', () => {
     expect(lines).toContain('End base DB test.');
   });
 
+  it('stops at its pause when the app ends there: adds nothing and reports no failed check', async () => {
+    const outcome = test.makeBaseDBTest().then(
+      (result) => ({ result }),
+      (failure: unknown) => ({ failure }),
+    );
+    await waitFor(() => lines.some((line) => line.startsWith('3. ')));
+
+    TestBed.resetTestingModule();
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(await outcome).toEqual({ failure: false });
+    expect(lines.filter((line) => line.startsWith('Added item'))).toEqual([]);
+    expect(warnings).toEqual([]);
+  });
+
   it('fails at check 1 with the highest order number when an order row is stored, writing nothing', async () => {
     await logs.add(Object.assign(new LogRecord(), { orderId: 42, itemId: 1, count: 1, unitPrice: 1, formOfPayment: 1, state: LogState.Sended }));
     expect(await run()).toEqual({ failure: false });

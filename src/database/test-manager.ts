@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BaseProvider } from '../core/base-provider';
 import { FormOfPayment } from '../core/form-of-payment';
+import { OwnedTimers } from '../core/owned-timers';
 import { ItemManager } from './item-manager';
 import { LogManager } from './log-manager';
 import { MenuItem } from './menu-item';
@@ -15,6 +16,8 @@ export class TestManager extends BaseProvider {
   private readonly itemManager = inject(ItemManager);
   private readonly logManager = inject(LogManager);
 
+  /** An app that ends during the test's pause writes nothing afterwards: the test stops there. */
+  private readonly timers = new OwnedTimers();
   private testItem?: MenuItem;
   private testLog?: LogRecord;
 
@@ -33,7 +36,9 @@ export class TestManager extends BaseProvider {
       console.warn('Check failed with', failure);
     }
     if (!passed) {
-      console.warn('Faile base DB test.');
+      if (!this.timers.ended) {
+        console.warn('Faile base DB test.');
+      }
       throw false;
     }
     console.info('End base DB test.');
@@ -69,7 +74,10 @@ export class TestManager extends BaseProvider {
   private async checkAddItem(): Promise<boolean> {
     this.testItem = this.buildTestItem();
     console.info('3. checking add item', this.testItem);
-    await this.wait(1000);
+    await this.timers.wait(1000);
+    if (this.timers.ended) {
+      return false;
+    }
     const added = await this.itemManager.add(this.testItem);
     console.info('Added item', added);
     const ammount = await this.itemManager.getAmmount();
@@ -139,9 +147,5 @@ export class TestManager extends BaseProvider {
       formOfPayment: 100 as FormOfPayment,
       state: 0 as LogState,
     });
-  }
-
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
   }
 }

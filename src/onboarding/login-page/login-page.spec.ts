@@ -12,13 +12,16 @@ import { Logger } from '../../core/logger';
 import { StorageKey } from '../../core/storage-key';
 import { provideTextSets } from '../../core/text-sets';
 import { LogManager } from '../../database/log-manager';
+import { TestManager } from '../../database/test-manager';
 import { VariableManager } from '../../database/variable-manager';
 import { environment } from '../../environments/environment';
 import { DEVICE_SERVICES } from '../../platform/device-services';
 import { provideMemorySecureStore } from '../../platform/memory-secure-store';
 import { IndexedDbSecureStore } from '../../platform/secure-store';
 import { provideMemorySqlite } from '../../platform/sqlite/memory-sqlite-connection';
+import { RegisterService } from '../../server/rest/register-service';
 import { restClientInterceptor } from '../../server/rest/rest-client-interceptor';
+import { WebsocketProvider } from '../../server/websocket-provider';
 import { ConfigurationManager } from '../../sync/configuration-manager';
 import { HelloPage } from '../hello-page/hello-page';
 import { LoginPage, NOT_FINISHED_MESSAGE, splitPin } from './login-page';
@@ -355,6 +358,45 @@ describe('LoginPage', { timeout: 30_000 }, () => {
     expect(server.paths()).not.toContain('/qlx/station/REST/v1/configuration');
     expect(pushed).toEqual([]);
     expect(await restartsAfterTap()).toBe(1);
+  });
+
+  /** Holds one step of the registration back until released; `done` settles once the real step has run. */
+  function holdStep<T extends object>(target: T, method: keyof T & string) {
+    const run = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const state = { reached: false, done: Promise.resolve() as Promise<unknown> };
+    vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
+      state.reached = true;
+      state.done = held.then(() => run(...args));
+      return state.done;
+    }) as never);
+    return { state, release };
+  }
+
+  it.each([
+    ['the database is checked', () => holdStep(TestBed.inject(TestManager), 'makeBaseDBTest')],
+    ['the PIN is checked', () => holdStep(TestBed.inject(RegisterService), 'register')],
+    ['the configuration loads', () => holdStep(TestBed.inject(ConfigurationManager), 'updateConfiguration')],
+  ])('closed while %s, goes no further: stores, opens and connects nothing more', async (_step, hold) => {
+    configure();
+    const step = hold();
+    const connect = vi.spyOn(TestBed.inject(WebsocketProvider), 'connect');
+    await openPage();
+
+    const checking = fixture.componentInstance.checkPin('007' + CODE);
+    await vi.waitFor(() => expect(step.state.reached).toBe(true), { timeout: 10_000 });
+    const storedToken = await variable(StorageKey.AuthToken);
+    fixture.destroy();
+    step.release();
+    await checking;
+    await step.state.done.catch(() => undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(connect).not.toHaveBeenCalled();
+    expect(pushed).toEqual([]);
+    expect(await variable(StorageKey.AuthToken)).toBe(storedToken);
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-loading:not(.overlay-hidden)')).toHaveLength(0));
   });
 
   it('never writes the PIN, the registration code or the token into a log line', async () => {

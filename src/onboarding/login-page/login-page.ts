@@ -5,6 +5,7 @@ import { AuthProvider } from '../../core/auth-provider';
 import { BaseProvider } from '../../core/base-provider';
 import { BrokerProvider } from '../../core/broker-provider';
 import { LangCache } from '../../core/lang-cache';
+import { OwnedTimers } from '../../core/owned-timers';
 import { StorageKey } from '../../core/storage-key';
 import { TestManager } from '../../database/test-manager';
 import { VariableManager } from '../../database/variable-manager';
@@ -72,7 +73,8 @@ export class LoginPage extends BaseProvider implements OnInit, OnDestroy {
 
   private readonly subscriptions = new Subscription();
   private readonly openLoadings: HTMLIonLoadingElement[] = [];
-  private helloTimer?: ReturnType<typeof setTimeout>;
+  /** Once the screen is gone, a registration under way goes no further: nothing is stored, shown or opened. */
+  private readonly timers = new OwnedTimers();
 
   constructor() {
     super('LoginPage');
@@ -84,7 +86,7 @@ export class LoginPage extends BaseProvider implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.subscriptions.unsubscribe();
-    clearTimeout(this.helloTimer);
+    this.closeLoadings().catch((failure) => this.warn('Cant close loading', failure));
   }
 
   async checkPin(pin: string): Promise<void> {
@@ -93,7 +95,7 @@ export class LoginPage extends BaseProvider implements OnInit, OnDestroy {
     this.checkingPin.set(true);
     const { stationNumber, registerPin } = splitPin(pin);
 
-    if (!(await this.checkDatabase())) {
+    if (!(await this.checkDatabase()) || this.timers.ended) {
       return;
     }
 
@@ -103,7 +105,12 @@ export class LoginPage extends BaseProvider implements OnInit, OnDestroy {
     try {
       token = await this.register(stationNumber, registerPin);
     } catch (failure) {
-      await this.rejectPin(failure);
+      if (!this.timers.ended) {
+        await this.rejectPin(failure);
+      }
+      return;
+    }
+    if (this.timers.ended) {
       return;
     }
 
@@ -130,11 +137,16 @@ export class LoginPage extends BaseProvider implements OnInit, OnDestroy {
       await this.configurationManager.updateConfiguration();
     } catch (failure) {
       this.errorHandler.handleError(failure);
-      await this.showNotFinished();
+      if (!this.timers.ended) {
+        await this.showNotFinished();
+      }
+      return;
+    }
+    if (this.timers.ended) {
       return;
     }
     this.websocketProvider.connect(this.authProvider.getHost(), this.authProvider.getToken() ?? '');
-    this.helloTimer = setTimeout(() => this.openHello(), 300);
+    this.timers.later(300, () => this.openHello());
   }
 
   private startListening(): void {
@@ -158,6 +170,9 @@ export class LoginPage extends BaseProvider implements OnInit, OnDestroy {
   private async register(stationNumber: number, registerPin: string): Promise<string> {
     if (stationNumber !== 0) {
       const answer = await this.backBoneService.getHost({ stationNumber });
+      if (this.timers.ended) {
+        throw new Error('The registration screen has closed');
+      }
       this.log('Host for station', answer);
       if (!isServerUrl(answer?.url)) {
         throw new Error('Host url cant be null');
@@ -178,12 +193,18 @@ export class LoginPage extends BaseProvider implements OnInit, OnDestroy {
     await this.showLoading('Checking database');
     try {
       const result = await this.testManager.makeBaseDBTest();
+      if (this.timers.ended) {
+        return false;
+      }
       await this.closeLoadings();
       this.log('Base DB Test Result', result);
       this.showNotice('Database is OK', 2000);
       return true;
     } catch (failure) {
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await this.timers.wait(500);
+      if (this.timers.ended) {
+        return false;
+      }
       await this.closeLoadings();
       this.showNotice('There is problem with database');
       this.checkingPin.set(false);
@@ -224,6 +245,10 @@ export class LoginPage extends BaseProvider implements OnInit, OnDestroy {
 
   private async showLoading(key: string): Promise<void> {
     const loading = await this.loadings.create({ message: this.langCache.get(key) });
+    if (this.timers.ended) {
+      loading.remove();
+      return;
+    }
     this.openLoadings.push(loading);
     await loading.present();
   }
