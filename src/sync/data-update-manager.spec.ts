@@ -201,6 +201,20 @@ describe('DataUpdateManager', () => {
       await expect(passingTheWait(() => manager.updateMenu())).resolves.toBeDefined();
     });
 
+    it('downloads nothing when the app ends during its pause, and clears the marks', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const getMenu = vi.spyOn(TestBed.inject(MenuService), 'getMenu');
+      const updating = manager.updateMenu();
+      updating.catch(() => undefined);
+
+      TestBed.resetTestingModule();
+      await vi.advanceTimersByTimeAsync(2000);
+
+      await expect(updating).rejects.toThrow('The app ended before the menu was downloaded');
+      expect(getMenu).not.toHaveBeenCalled();
+      expect([manager.updateInProgress, manager.updateMenuInProgress]).toEqual([false, false]);
+    });
+
     it('clears the marks after a failed download so that the next update runs', async () => {
       await TestBed.inject(AuthProvider).setHost('http://127.0.0.1:9/qlx');
       await expect(passingTheWait(() => manager.updateMenu())).rejects.toMatchObject({ status: 0 });
@@ -501,6 +515,17 @@ describe('DataUpdateManager', () => {
       expect(lines).toContain('[DataUpdateManager] - Stoped auto checking');
       await vi.advanceTimersByTimeAsync(240000);
       expect(update).toHaveBeenCalledTimes(1);
+    });
+
+    it('runs no cycle once the app has ended', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const update = vi.spyOn(manager, 'update').mockResolvedValue(undefined);
+      manager.initAutoChecking();
+
+      TestBed.resetTestingModule();
+      await vi.advanceTimersByTimeAsync(240000);
+
+      expect(update).not.toHaveBeenCalled();
     });
 
     it('hands a failure of the update it started to the global error handler', async () => {

@@ -1,7 +1,8 @@
-import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { ErrorHandler, Injectable, OnDestroy, inject } from '@angular/core';
 import { AuthProvider } from '../core/auth-provider';
 import { BaseProvider } from '../core/base-provider';
 import { BrokerProvider } from '../core/broker-provider';
+import { OwnedTimers } from '../core/owned-timers';
 import { StorageKey } from '../core/storage-key';
 import { CategoryManager } from '../database/category-manager';
 import { EmployeeManager } from '../database/employee-manager';
@@ -32,7 +33,7 @@ export function menuFrom(now: Date = new Date()): string {
 
 /** Keeps the local menu and employees in step with the server and uploads orders that were not sent. */
 @Injectable({ providedIn: 'root' })
-export class DataUpdateManager extends BaseProvider {
+export class DataUpdateManager extends BaseProvider implements OnDestroy {
   private readonly backBoneService = inject(BackBoneService);
   private readonly menuService = inject(MenuService);
   private readonly employeeService = inject(EmployeeService);
@@ -50,9 +51,17 @@ export class DataUpdateManager extends BaseProvider {
   updateInProgress = false;
   updateMenuInProgress = false;
   lastAutoUpdateMenu = localMidnight();
+  /** An app that ends downloads nothing more: a menu update still in its pause stops there. */
+  private readonly timers = new OwnedTimers();
 
   constructor() {
     super('DataUpdateManager');
+  }
+
+  /** No cycle may run on in whatever comes after the app. */
+  ngOnDestroy(): void {
+    clearInterval(this.autoCheckingInterval);
+    this.autoCheckingInterval = undefined;
   }
 
   /** Refreshes the server URL through the directory; never fails to the caller. */
@@ -94,8 +103,12 @@ export class DataUpdateManager extends BaseProvider {
     this.updateInProgress = true;
     this.updateMenuInProgress = true;
     let answer: MenuAnswer;
+    await this.wait(2000);
+    if (this.timers.ended) {
+      this.clearMenuMarks();
+      throw new Error('The app ended before the menu was downloaded');
+    }
     try {
-      await this.wait(2000);
       const downloaded = await this.menuService.getMenu({ from: menuFrom() });
       if (!downloaded || !Array.isArray(downloaded.result?.menu)) {
         throw new Error('The menu answer holds no menu');
@@ -123,7 +136,7 @@ export class DataUpdateManager extends BaseProvider {
     }
     // Nothing reads this time back, so its write waits for the current work to move on: the
     // reads that follow (the employee download's own time, the menu screen) go first.
-    setTimeout(() => this.storeTime(StorageKey.MenuUpdateTime, answer.time));
+    this.timers.later(0, () => this.storeTime(StorageKey.MenuUpdateTime, answer.time));
     this.broker.emitMenuUpdate();
     this.log('Menu update end');
     this.clearMenuMarks();
@@ -282,7 +295,7 @@ export class DataUpdateManager extends BaseProvider {
   }
 
   wait(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
+    return this.timers.wait(ms);
   }
 
   private runCycle(): void {
