@@ -92,4 +92,35 @@ test.describe('a canteen customer orders from the menu', () => {
     }
     await screenshot(page, 'canteen-menu');
   });
+
+  test('on a small tablet with a long menu, a long dish name gives way so that every tile shows its price', async ({ page, station }) => {
+    const canteen = station.server.demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
+    const long = 'Lambalæri með brúnuðum kartöflum, rauðkáli, grænum baunum og sultu frá ömmu';
+    // Twenty-four dishes make six rows: each tile takes a fifth of the height, whatever the category shown.
+    const items = Array.from({ length: 24 }, (_, index) => ({
+      id: 500 + index,
+      name: index === 0 ? long : `Réttur ${index}`,
+      description: index === 0 ? 'Hægeldað í sex tíma' : null,
+      unitPrice: 1000 + index,
+    }));
+    await station.server.admin.replaceMenu(canteen.stationId, [
+      { categoryId: 1, name: 'Hádegismatur', priority: 1, items: items.slice(0, 12) },
+      { categoryId: 2, name: 'Kvöldmatur', priority: 2, items: items.slice(12) },
+    ]);
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await canteenAtMenu(page, station);
+
+    const tile = dish(page, 'Lambalæri');
+    await expect(tile).toBeVisible();
+    for (const shown of await menu(page).locator('itemComponent').all()) {
+      const box = (await shown.boundingBox())!;
+      const title = (await shown.locator('.item-title').boundingBox())!;
+      const price = (await shown.locator('.item-price').boundingBox())!;
+      expect(title.height).toBeGreaterThan(10);
+      expect(title.y + title.height).toBeLessThanOrEqual(price.y + 1);
+      expect(price.y + price.height).toBeLessThanOrEqual(box.y + box.height);
+    }
+    await expect(tile.locator('.item-price')).toHaveText('1000 ISK');
+    await screenshot(page, 'canteen-menu-long-name-1024');
+  });
 });

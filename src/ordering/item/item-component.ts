@@ -63,14 +63,14 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
   private pressTimer?: ReturnType<typeof setTimeout>;
   private pressedAt = 0;
   private pressPointer?: number;
-  private readonly resizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.fitDescription());
+  private readonly resizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.fitText());
 
   constructor() {
     super('ItemComponent');
     this.resizes?.observe(this.host.nativeElement);
     afterRenderEffect(() => {
       this.item();
-      this.fitDescription();
+      this.fitText();
     });
     addIcons({ card, pricetag, removeCircle, restaurant });
     if (!this.isBus) {
@@ -158,24 +158,30 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
   /**
    * Shows every line of the description the tile has room for, and cuts only the rest, with an
    * ellipsis after the last whole line; with no room for one line it hides the description.
+   * A title still too long for the tile then gives up its last lines, down to one: the price
+   * and the properties below it must stay in sight.
    */
-  private fitDescription(): void {
-    const description = this.host.nativeElement.querySelector<HTMLElement>('.item-description');
-    if (!description) {
-      return;
+  private fitText(): void {
+    const host = this.host.nativeElement;
+    const title = host.querySelector<HTMLElement>('.item-title');
+    title?.style.removeProperty('-webkit-line-clamp');
+    const description = host.querySelector<HTMLElement>('.item-description');
+    if (description) {
+      description.classList.remove('no-room');
+      description.style.removeProperty('-webkit-line-clamp');
+      const lines = linesThatFit(description, description.clientHeight);
+      if (lines === 0) {
+        description.classList.add('no-room');
+      } else if (lines !== undefined) {
+        description.style.setProperty('-webkit-line-clamp', String(lines));
+      }
     }
-    description.classList.remove('no-room');
-    description.style.removeProperty('-webkit-line-clamp');
-    const room = description.clientHeight;
-    if (description.scrollHeight <= room + 1) {
-      return;
-    }
-    const lineHeight = parseFloat(getComputedStyle(description).lineHeight);
-    const lines = lineHeight > 0 ? Math.floor((room + 1) / lineHeight) : 0;
-    if (lines < 1) {
-      description.classList.add('no-room');
-    } else {
-      description.style.setProperty('-webkit-line-clamp', String(lines));
+    const body = host.querySelector<HTMLElement>('.item-body');
+    if (title && body && body.scrollHeight > body.clientHeight + 1) {
+      const lines = linesThatFit(title, title.clientHeight - (body.scrollHeight - body.clientHeight));
+      if (lines !== undefined) {
+        title.style.setProperty('-webkit-line-clamp', String(Math.max(1, lines)));
+      }
     }
   }
 
@@ -244,4 +250,13 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
     this.timers.add(timer);
     return timer;
   }
+}
+
+/** Whole lines of the element that fit the room, or undefined when all of it fits already. */
+function linesThatFit(element: HTMLElement, room: number): number | undefined {
+  if (element.scrollHeight <= room + 1) {
+    return undefined;
+  }
+  const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
+  return lineHeight > 0 ? Math.max(0, Math.floor((room + 1) / lineHeight)) : 0;
 }
