@@ -93,7 +93,7 @@ test.describe('a canteen customer orders from the menu', () => {
     await screenshot(page, 'canteen-menu');
   });
 
-  test('on a small tablet with a long menu, a long dish name gives way so that every tile shows its price', async ({ page, station }) => {
+  test('on a small tablet with a long menu, a long dish name and long properties give way so that every tile shows its price', async ({ page, station }) => {
     const canteen = station.server.demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
     const long = 'Lambalæri með brúnuðum kartöflum, rauðkáli, grænum baunum og sultu frá ömmu';
     // Twenty-four dishes make six rows: each tile takes a fifth of the height, whatever the category shown.
@@ -102,6 +102,14 @@ test.describe('a canteen customer orders from the menu', () => {
       name: index === 0 ? long : `Réttur ${index}`,
       description: index === 0 ? 'Hægeldað í sex tíma' : null,
       unitPrice: 1000 + index,
+      propertyValues:
+        index === 1
+          ? [
+              { name: 'Ofnæmisvaldar', value: 'Glúten, mjólk, egg, hnetur, sellerí, sinnep, sesamfræ' },
+              { name: 'Vegan', value: 'Nei' },
+              { name: 'Sterkt', value: 'Já' },
+            ]
+          : [],
     }));
     await station.server.admin.replaceMenu(canteen.stationId, [
       { categoryId: 1, name: 'Hádegismatur', priority: 1, items: items.slice(0, 12) },

@@ -158,13 +158,15 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
   /**
    * Shows every line of the description the tile has room for, and cuts only the rest, with an
    * ellipsis after the last whole line; with no room for one line it hides the description.
-   * A title still too long for the tile then gives up its last lines, down to one: the price
-   * and the properties below it must stay in sight.
+   * A title still too long for the tile then gives up its last lines, down to one, and then so
+   * do the properties: the price below them must stay in sight.
    */
   private fitText(): void {
     const host = this.host.nativeElement;
     const title = host.querySelector<HTMLElement>('.item-title');
+    const parameters = host.querySelector<HTMLElement>('.item-parameters');
     title?.style.removeProperty('-webkit-line-clamp');
+    parameters?.style.removeProperty('-webkit-line-clamp');
     const description = host.querySelector<HTMLElement>('.item-description');
     if (description) {
       description.classList.remove('no-room');
@@ -177,10 +179,13 @@ export class ItemComponent extends BaseProvider implements OnInit, OnDestroy {
       }
     }
     const body = host.querySelector<HTMLElement>('.item-body');
-    if (title && body && body.scrollHeight > body.clientHeight + 1) {
-      const lines = linesThatFit(title, title.clientHeight - (body.scrollHeight - body.clientHeight));
+    for (const part of [title, parameters]) {
+      if (!part || !body || body.scrollHeight <= body.clientHeight + 1) {
+        return;
+      }
+      const lines = linesThatFit(part, part.clientHeight - (body.scrollHeight - body.clientHeight));
       if (lines !== undefined) {
-        title.style.setProperty('-webkit-line-clamp', String(Math.max(1, lines)));
+        part.style.setProperty('-webkit-line-clamp', String(Math.max(1, lines)));
       }
     }
   }
