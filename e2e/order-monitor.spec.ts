@@ -291,4 +291,21 @@ test.describe('the logging station follows the orders of its place', () => {
       await probeServer.close();
     }
   });
+
+  test('on a small tablet the edit dialog of an order with long dish names keeps its sum on one line', async ({ browser, station }) => {
+    const { page: monitor, demo: logging } = await registeredTablet(browser, station, 'LOGGING');
+    await monitor.setViewportSize({ width: 1024, height: 600 });
+    const order = pushedOrder(1);
+    order.logs = order.logs.map((line, index) => ({ ...line, itemName: `Langur réttur númer ${index} með miklu meðlæti og sósu` }));
+    await station.server.admin.sendCommand(logging.stationId, 'SHOW_LOG', { attachment: order, waitMs: 5000 });
+    await monitor.locator('page-log-monitor log').click();
+    const sum = monitor.locator('ion-modal page-log-edit .sum');
+    await expect(sum).toHaveText('Σ 3100');
+    const lines = await sum.evaluate((cell) => {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      return new Set([...range.getClientRects()].map((box) => Math.round(box.top))).size;
+    });
+    expect(lines).toBe(1);
+  });
 });
