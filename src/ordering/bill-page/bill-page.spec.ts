@@ -482,6 +482,17 @@ describe('BillPage', () => {
       await until(async () => expect(await top()).toBe(MenuStub));
     });
 
+    it('takes its time-out with it when the app ends', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await openBill({ order: pushedOrder() });
+      const lookups = vi.spyOn(nav, 'getActive');
+
+      TestBed.resetTestingModule();
+      await vi.advanceTimersByTimeAsync(10_000);
+
+      expect(lookups).not.toHaveBeenCalled();
+    });
+
     it('a time-out leaves alone a screen that was pushed over the order view', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       await openBill({ order: pushedOrder() });

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, EnvironmentInjector, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonNav, ModalController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -52,6 +52,8 @@ export class BillPage extends BaseProvider implements OnInit, OnDestroy {
   private readonly modalController = inject(ModalController);
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(IonNav, { optional: true });
+  /** The app's own end, which the order view's time-out does not outlive. */
+  private readonly appEnd = inject(EnvironmentInjector).get(DestroyRef);
 
   readonly summery = input<OrderSummary<MenuItem>>();
   readonly order = input<StationLog>();
@@ -75,6 +77,7 @@ export class BillPage extends BaseProvider implements OnInit, OnDestroy {
   private cardSubscription?: Subscription;
   private readonly paymentTimers = new Set<ReturnType<typeof setTimeout>>();
   private logTimer?: ReturnType<typeof setTimeout>;
+  private stopLogTimerAtEnd?: () => void;
   /** Set once this page has started taking a bill off the navigation stack. */
   private goingBack = false;
 
@@ -94,12 +97,15 @@ export class BillPage extends BaseProvider implements OnInit, OnDestroy {
     this.paymentTimers.clear();
     // The order view's time-out outlives the view on purpose: with views stacked, each
     // time-out closes whichever view is on top, so every pushed view gets closed once.
+    // It ends with the app.
   }
 
   /** Goes back to the screen below; from whichever screen is on top. */
   showMenu(): void {
     clearTimeout(this.logTimer);
     this.logTimer = undefined;
+    this.stopLogTimerAtEnd?.();
+    this.stopLogTimerAtEnd = undefined;
     void this.goBack();
   }
 
@@ -197,6 +203,7 @@ export class BillPage extends BaseProvider implements OnInit, OnDestroy {
     const seconds = Number(this.configurationManager.getLogScreenTimeout());
     if (seconds > 0) {
       this.logTimer = setTimeout(() => this.showMenu(), seconds * 1000);
+      this.stopLogTimerAtEnd = this.appEnd.onDestroy(() => clearTimeout(this.logTimer));
     } else {
       this.mustOfferCancel.set(true);
     }
