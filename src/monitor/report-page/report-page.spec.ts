@@ -269,6 +269,20 @@ describe('ReportPage', () => {
     expect(warnings).toEqual(['Report page did not finish loading in 30 s']);
   });
 
+  it('closed while "Show" puts up its indicator, loads no report, leaves no indicator and warns of nothing', async () => {
+    await open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const showing = fixture.componentInstance.showReport();
+
+    fixture.destroy();
+    await showing;
+    await vi.advanceTimersByTimeAsync(SHOW_DELAY + LOAD_BOUND);
+
+    expect(fixture.componentInstance.reportUrl()).toBeUndefined();
+    expect(indicators()).toHaveLength(0);
+    expect(warnings).toEqual([]);
+  });
+
   /** Opens the screen while the server cannot be reached; resolves once its list request has failed. */
   async function openUnreachable(): Promise<MockInstance<ErrorHandlerToken['handleError']>> {
     credentials.host = 'http://127.0.0.1:9';

@@ -21,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { AuthProvider } from '../../core/auth-provider';
 import { BaseProvider } from '../../core/base-provider';
+import { OwnedTimers } from '../../core/owned-timers';
 import { NoticeService } from '../../platform/notice-service';
 import { ReportService, SaleReport } from '../../server/rest/report-service';
 import { buildReportUrl, reportWindow } from './report-url';
@@ -94,8 +95,9 @@ export class ReportPage extends BaseProvider implements OnInit, OnDestroy {
   /** The time picker whose popover is open, if any. */
   private openPicker?: TimePicker;
   private readonly indicators = new Set<Indicator>();
-  private readonly showTimers = new Set<ReturnType<typeof setTimeout>>();
-  private loadBound?: ReturnType<typeof setTimeout>;
+  /** A screen closed while "Show" is under way loads no report and waits for none. */
+  private readonly timers = new OwnedTimers();
+  private stopLoadBound?: () => void;
 
   constructor() {
     super('ReportPage');
@@ -107,9 +109,6 @@ export class ReportPage extends BaseProvider implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.showTimers.forEach((timer) => clearTimeout(timer));
-    this.showTimers.clear();
-    clearTimeout(this.loadBound);
     this.dismissIndicators();
   }
 
@@ -138,14 +137,14 @@ export class ReportPage extends BaseProvider implements OnInit, OnDestroy {
       return;
     }
     const indicator = await this.loadingController.create({ message: 'Loading...' });
+    if (this.timers.ended) {
+      indicator.remove();
+      return;
+    }
     this.indicators.add(indicator);
     void indicator.onDidDismiss().then(() => this.indicators.delete(indicator));
     await indicator.present();
-    const timer = setTimeout(() => {
-      this.showTimers.delete(timer);
-      this.setReportUrl();
-    }, SHOW_DELAY);
-    this.showTimers.add(timer);
+    this.timers.later(SHOW_DELAY, () => this.setReportUrl());
   }
 
   getReportUrl(): SafeResourceUrl {
@@ -153,8 +152,8 @@ export class ReportPage extends BaseProvider implements OnInit, OnDestroy {
   }
 
   onLoadIframe(): void {
-    clearTimeout(this.loadBound);
-    this.loadBound = undefined;
+    this.stopLoadBound?.();
+    this.stopLoadBound = undefined;
     this.dismissIndicators();
   }
 
@@ -227,14 +226,14 @@ export class ReportPage extends BaseProvider implements OnInit, OnDestroy {
     }
     this.reportFromStationOrigin.set(new URL(address).origin === this.document.location.origin);
     this.reportUrl.set(this.trusted(address));
-    clearTimeout(this.loadBound);
-    this.loadBound = setTimeout(() => {
-      this.loadBound = undefined;
+    this.stopLoadBound?.();
+    this.stopLoadBound = this.timers.later(LOAD_BOUND, () => {
+      this.stopLoadBound = undefined;
       if (this.indicators.size > 0) {
         this.warn('Report page did not finish loading in ' + LOAD_BOUND / 1000 + ' s');
         this.dismissIndicators();
       }
-    }, LOAD_BOUND);
+    });
   }
 
   private dismissIndicators(): void {
