@@ -324,6 +324,23 @@ describe('OrderConfirmationProvider', () => {
       });
     });
 
+    it('ending while a panel made ahead waits for its frame ends the wait at once and opens nothing', async () => {
+      const service = await startedService();
+      await until(() => expect(document.querySelector('confirmation-panel page-bon-appetit')).not.toBeNull());
+      // A frame that never comes: the panel waits for it, or for its limit.
+      const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 7);
+      onTestFinished(() => frames.mockRestore());
+      const opened = vi.spyOn(document.querySelector<HTMLIonModalElement>('confirmation-panel ion-modal')!, 'present');
+      const shown = service.showConfirmation(anna, true);
+      await until(() => expect(frames).toHaveBeenCalled());
+
+      TestBed.resetTestingModule();
+      await shown;
+      await vi.advanceTimersByTimeAsync(FRAME_WAIT_LIMIT_MS);
+
+      expect(opened).not.toHaveBeenCalled();
+    });
+
     it('shows the panel without sound when playing fails, and loads the clips again', async () => {
       const service = await startedService();
       sounds.failPlay = true;

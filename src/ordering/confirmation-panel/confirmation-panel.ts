@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { AnimationBuilder, IonModal, createAnimation } from '@ionic/angular';
 import { EmployeeRecord } from '../../database/records';
 import { BonAppetitPage } from '../bon-appetit-page/bon-appetit-page';
@@ -36,19 +36,35 @@ const STAND_AT_ONCE: AnimationBuilder = () => createAnimation();
 /** The longest the panel waits for a frame before it is opened all the same: a hidden page draws none. */
 export const FRAME_WAIT_LIMIT_MS = 100;
 
-/** Settles once the next frame has been drawn (in the first task after that frame's callbacks), or at the limit. */
-function nextFrameDrawn(): Promise<void> {
+/**
+ * Settles once the next frame has been drawn (in the first task after that frame's callbacks), at
+ * the limit, or at once when the panel is destroyed meanwhile: then nothing is left waiting for it.
+ */
+function nextFrameDrawn(destroyRef: DestroyRef): Promise<void> {
   return new Promise((drawn) => {
-    const late = setTimeout(drawn, FRAME_WAIT_LIMIT_MS);
-    requestAnimationFrame(() => {
+    let channel: MessageChannel | undefined;
+    let settled = false;
+    const settle = (destroyed: boolean) => {
+      if (settled) {
+        return;
+      }
+      settled = true;
       clearTimeout(late);
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        drawn();
-      };
+      cancelAnimationFrame(frame);
+      channel?.port1.close();
+      if (!destroyed) {
+        stopAtDestroy();
+      }
+      drawn();
+    };
+    const late = setTimeout(() => settle(false), FRAME_WAIT_LIMIT_MS);
+    const frame = requestAnimationFrame(() => {
+      clearTimeout(late);
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => settle(false);
       channel.port2.postMessage(null);
     });
+    const stopAtDestroy = destroyRef.onDestroy(() => settle(true));
   });
 }
 
@@ -77,6 +93,7 @@ export class ConfirmationPanel implements AfterViewInit {
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly modal = viewChild.required(IonModal);
+  private readonly destroyRef = inject(DestroyRef);
 
   protected readonly standAtOnce = STAND_AT_ONCE;
   protected readonly shown = signal(false);
@@ -106,7 +123,11 @@ export class ConfirmationPanel implements AfterViewInit {
       // behind hidden from screen readers) takes several milliseconds, which the customer would
       // otherwise wait for: it follows that frame.
       modal.classList.remove('overlay-hidden');
-      await nextFrameDrawn();
+      await nextFrameDrawn(this.destroyRef);
+      if (this.destroyRef.destroyed) {
+        // Taken off while it waited (the app ended): there is nothing left to open.
+        return;
+      }
     }
     // A panel that fails to open is thrown away by its caller, with what it shows.
     await this.modal().present();
