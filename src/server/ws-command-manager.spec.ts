@@ -573,6 +573,18 @@ describe('WsCommandManager', () => {
     expect(sent.mock.invocationCallOrder[answerSent]).toBeLessThan(restart.mock.invocationCallOrder[0]);
   });
 
+  it('restarts nothing when the app ends while an answer is still leaving the socket', async () => {
+    const restart = vi.spyOn(TestBed.inject(DEVICE_SERVICES), 'restartApp').mockImplementation(() => undefined);
+    // The socket holds lines it has not handed to the network yet.
+    Object.defineProperty(TestBed.inject(WebsocketProvider).instance!, 'bufferedAmount', { value: 1, configurable: true });
+    const restarting = manager.restartApp();
+
+    TestBed.resetTestingModule();
+
+    await expect(restarting).resolves.toBe(false);
+    expect(restart).not.toHaveBeenCalled();
+  });
+
   describe('SHOW_MESSAGE', () => {
     it('shows the text in a top toast with an OK button and answers when shown and when closed', async () => {
       const { uuid, answers } = await server.command({ command: 'SHOW_MESSAGE', text: 'Please call <b>IT</b>' });

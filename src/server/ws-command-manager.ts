@@ -4,6 +4,7 @@ import { Subscription, firstValueFrom } from 'rxjs';
 import { AuthProvider } from '../core/auth-provider';
 import { BaseProvider } from '../core/base-provider';
 import { BrokerProvider } from '../core/broker-provider';
+import { OwnedTimers } from '../core/owned-timers';
 import { describeError } from '../core/logger';
 import { StorageKey } from '../core/storage-key';
 import { DataProvider, REMOTE_SQL_LIMIT_MS } from '../database/data-provider';
@@ -55,6 +56,8 @@ export class WsCommandManager extends BaseProvider implements OnDestroy {
   private subscription?: Subscription;
   /** Backups share one file name, so a second one waits for the first instead of deleting its file mid-upload. */
   private backupQueue: Promise<void> = Promise.resolve();
+  /** An app that ends restarts nothing: the wait for the answers to leave ends with it. */
+  private readonly timers = new OwnedTimers();
 
   constructor() {
     super('WsCommandManager');
@@ -112,7 +115,7 @@ export class WsCommandManager extends BaseProvider implements OnDestroy {
    */
   async restartApp(stillWanted: () => boolean | Promise<boolean> = () => true): Promise<boolean> {
     await this.answersSent();
-    if (!(await stillWanted())) {
+    if (this.timers.ended || !(await stillWanted()) || this.timers.ended) {
       return false;
     }
     this.device.restartApp();
@@ -335,8 +338,8 @@ export class WsCommandManager extends BaseProvider implements OnDestroy {
   /** Resolves once the socket has handed every queued line to the network, or after a short limit. */
   private async answersSent(): Promise<void> {
     const started = Date.now();
-    while ((this.websocketProvider.instance?.bufferedAmount ?? 0) > 0 && Date.now() - started < RESTART_FLUSH_LIMIT_MS) {
-      await new Promise((resolve) => setTimeout(resolve, RESTART_FLUSH_POLL_MS));
+    while (!this.timers.ended && (this.websocketProvider.instance?.bufferedAmount ?? 0) > 0 && Date.now() - started < RESTART_FLUSH_LIMIT_MS) {
+      await this.timers.wait(RESTART_FLUSH_POLL_MS);
     }
   }
 }
