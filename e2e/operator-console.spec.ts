@@ -331,6 +331,39 @@ test.describe('the operator console', () => {
     }
   });
 
+  test('shows a share of a busy fleet\'s log and how much it left out, and every line of the station chosen', async ({ page, station }) => {
+    const [canteen, bus] = await Promise.all(
+      station.server.demo.stations.filter((demo) => demo.type !== 'LOGGING').map((demo) => stationSocket(station, demo.pin)),
+    );
+    try {
+      await openConsole(page, station);
+      const log = page.getByRole('region', { name: 'Live log' });
+      // Bursts far beyond what a view of every station takes.
+      for (let i = 1; i <= 300; i++) {
+        canteen.send(JSON.stringify({ logType: 'INFO', text: `canteen line ${i}` }));
+        bus.send(JSON.stringify({ logType: 'INFO', text: `bus line ${i}` }));
+      }
+      bus.send(JSON.stringify({ logType: 'ERROR', text: 'bus is out of paper' }));
+      await expect(log.getByText(/^Not shown in the last 10 s: \d+ lines and 0 commands\. .*choose a station to see all of its lines\.$/)).toBeVisible();
+      await expect(logLines(page).filter({ hasText: 'bus is out of paper' })).toHaveCount(1);
+      await expect.poll(() => logLines(page).count()).toBeLessThan(601);
+
+      await log.getByLabel('Station').selectOption({ label: 'Mötuneyti (#1)' });
+      const canteenLines = logLines(page).filter({ visible: true });
+      await expect(canteenLines).toHaveCount(300);
+      await expect(canteenLines.first()).toContainText('canteen line 300');
+      await expect(canteenLines.nth(299)).toContainText('canteen line 1');
+      canteen.send(JSON.stringify({ logType: 'WARN', text: 'canteen after the choice' }));
+      bus.send(JSON.stringify({ logType: 'WARN', text: 'bus after the choice' }));
+      await expect(canteenLines.first()).toContainText('canteen after the choice');
+      await expect(log.getByText(/of other stations or filtered out\.$/)).toBeVisible();
+      await expect(logLines(page).filter({ hasText: 'bus after the choice' })).toHaveCount(0);
+    } finally {
+      canteen.close();
+      bus.close();
+    }
+  });
+
   test('lists the database copies a station sends and downloads them', async ({ page, context, station }) => {
     await openConsole(page, station);
     const tablet = await context.newPage();

@@ -18,7 +18,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium';
 import { demoEmployees } from '../src/demo-data';
 import { EmployeeStore } from '../src/employee-store';
@@ -277,15 +277,33 @@ async function until(test: () => boolean, limitMs = WAIT_LIMIT_MS): Promise<bool
 
 const sleep = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
-/** The console page in headless Chromium, signed in, for a while: how busy its main thread was, and how often it read the sales. */
-async function openConsole(baseUrl: string, seconds: number): Promise<{ busy: number; salesReads: number } | string> {
+interface ConsolePage {
+  /** The main thread's busy share with the log of every station, then with one station chosen. */
+  busy: { whole: number; one: number };
+  salesReads: number;
+}
+
+/** Whether the element is wholly inside the page's viewport. */
+function inViewport(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+  });
+}
+
+/**
+ * The console page in headless Chromium, signed in, with its live log in view, for a while: how busy its
+ * main thread was, first with the log of every station, then with one canteen chosen, and how often it read
+ * the sales.
+ */
+async function openConsole(baseUrl: string, seconds: number, stationId: number): Promise<ConsolePage | string> {
   const executablePath = findChromium();
   if (!executablePath) {
     return 'no Chromium found (CHROMIUM_PATH or chromium on PATH)';
   }
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   try {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
     let salesReads = 0;
     page.on('request', (request) => {
       if (request.url().endsWith('/admin/sales/today')) {
@@ -296,23 +314,37 @@ async function openConsole(baseUrl: string, seconds: number): Promise<{ busy: nu
     await page.locator('#token-input').fill(ADMIN_TOKEN);
     await page.locator('#token-input').press('Enter');
     await page.locator('#sales-places tbody tr').first().waitFor({ timeout: 60_000 });
+    await page.locator('#log-lines li').first().waitFor({ timeout: 60_000 });
+    // Panels out of view are not drawn, so the sizes above the log settle only as it comes into view.
+    const log = page.locator('#log-lines');
+    for (let tries = 0; tries < 20 && !(await inViewport(page, '#log-lines')); tries++) {
+      await log.evaluate((node) => node.scrollIntoView({ block: 'center' }));
+      await sleep(250);
+    }
+    if (!(await inViewport(page, '#log-lines'))) {
+      return 'the live log could not be scrolled into view';
+    }
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const taskTime = async () =>
       ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) as number;
-    const startedAt = Date.now();
-    const before = await taskTime();
+    const busyFor = async (ms: number) => {
+      const [startedAt, before] = [Date.now(), await taskTime()];
+      await sleep(ms);
+      return ((await taskTime()) - before) / ((Date.now() - startedAt) / 1000);
+    };
     const readsBefore = salesReads;
     if (PROFILE) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
-    await sleep(seconds * 1000);
-    const busy = (await taskTime()) - before;
+    const whole = await busyFor((seconds * 1000) / 2);
+    await page.locator('#log-station').selectOption(String(stationId));
+    const one = await busyFor((seconds * 1000) / 2);
     if (PROFILE) {
       writeFileSync(PROFILE, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     }
-    return { busy: busy / ((Date.now() - startedAt) / 1000), salesReads: ((salesReads - readsBefore) * 60) / seconds };
+    return { busy: { whole, one }, salesReads: ((salesReads - readsBefore) * 60) / seconds };
   } finally {
     await browser.close();
   }
@@ -411,11 +443,12 @@ async function main(): Promise<void> {
     enter('steady');
     await sleep(SETTINGS.seconds * 1000);
 
-    let consolePage: { busy: number; salesReads: number } | string | undefined;
+    let consolePage: ConsolePage | string | undefined;
     if (SETTINGS.console) {
       console.log(`The console open for ${SETTINGS.consoleSeconds} s ...`);
       enter('console open');
-      consolePage = await openConsole(server.baseUrl, SETTINGS.consoleSeconds).catch(
+      const canteen = plans.find((plan) => plan.type === 'CANTEEN')!;
+      consolePage = await openConsole(server.baseUrl, SETTINGS.consoleSeconds, canteen.stationId).catch(
         (error: Error) => `the page did not open (${error.message.split('\n')[0]})`,
       );
     }
@@ -474,7 +507,8 @@ async function main(): Promise<void> {
       console.log(
         typeof consolePage === 'string'
           ? `Console: not measured, ${consolePage}`
-          : `Console: main thread busy ${(100 * consolePage.busy).toFixed(1)} % of the time; read today's sales ${consolePage.salesReads.toFixed(0)} times a minute; ` +
+          : `Console: main thread busy ${(100 * consolePage.busy.whole).toFixed(1)} % of the time with the log of every station, ` +
+              `${(100 * consolePage.busy.one).toFixed(1)} % with one station chosen; read today's sales ${consolePage.salesReads.toFixed(0)} times a minute; ` +
               `server CPU ${(100 * (cpuOf('console open').mean - cpuOf('steady').mean)).toFixed(0)} points above the steady phase`,
       );
     }

@@ -1,7 +1,7 @@
 // The console's calls to the admin API, and the forms of what they answer. The
 // token lives in this tab's session storage and travels only in the Admin-Token
 // header, never in a URL.
-import type { FeedEvent as ServerEvent, StationLine } from '../src/feed-forms';
+import type { FeedView, StationLine, WireEvent } from '../src/feed-forms';
 
 const TOKEN_KEY = 'qlx-admin-token';
 const RETRY_MS = 2000;
@@ -25,8 +25,8 @@ export interface StationRow {
   device: { versionNumber: string | null; versionCode: string | null; reportedAt: number } | null;
 }
 
-/** What the live feed carries: the server's events, then "ready" once the latest are replayed, and a ping now and then. */
-export type FeedEvent = ServerEvent | { type: 'ready' } | { type: 'ping' };
+/** What the live feed carries: the server's events, "ready" once the latest are replayed, counts of what it left out, a ping now and then. */
+export type FeedEvent = WireEvent;
 
 export type FeedState = 'live' | 'reconnecting' | 'refused';
 
@@ -116,19 +116,41 @@ export async function call(token: string, method: string, path: string, body?: u
   return response;
 }
 
+/** The view as the feed's query takes it. */
+function viewQuery(view: FeedView): string {
+  const query = new URLSearchParams();
+  if (view.stationId !== null) {
+    query.set('stationId', String(view.stationId));
+  }
+  if (view.level !== '') {
+    query.set('level', view.level);
+  }
+  if (view.text.trim() !== '') {
+    query.set('text', view.text);
+  }
+  const text = query.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
 /**
  * Follows the live feed: JSON lines over a streaming response, opened again
- * after a break. `onState` hears "live", "reconnecting" or "refused".
- * Gives the function that stops following.
+ * after a break, each time with the view the page shows then. `onState`
+ * hears "live", "reconnecting" or "refused". Gives the function that stops
+ * following.
  */
-export function follow(token: string, onEvent: (event: FeedEvent) => void, onState: (state: FeedState) => void): () => void {
+export function follow(
+  token: string,
+  view: () => FeedView,
+  onEvent: (event: FeedEvent) => void,
+  onState: (state: FeedState) => void,
+): () => void {
   let stopped = false;
   const abort = new AbortController();
   let retry: ReturnType<typeof setTimeout> | undefined;
 
   async function run(): Promise<void> {
     try {
-      const response = await call(token, 'GET', '/events', undefined, abort.signal);
+      const response = await call(token, 'GET', `/events${viewQuery(view())}`, undefined, abort.signal);
       const reader = (response.body as ReadableStream<Uint8Array>).getReader();
       const decoder = new TextDecoder();
       let buffered = '';

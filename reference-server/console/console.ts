@@ -1,7 +1,7 @@
 // The operator console: stations, their live log, their remote commands, today's
 // sales and the backups. Everything a station sends is put in the page as text
 // (textContent), never as markup.
-import type { SentCommand, StationLine } from '../src/feed-forms';
+import type { FeedSkipped, FeedView, SentCommand, StationLine } from '../src/feed-forms';
 import {
   ApiError,
   call,
@@ -17,8 +17,10 @@ import {
   type TodaysSales,
 } from './console-api.js';
 import { COMMANDS, SECRET_COMMANDS, commandBody, commandInfo, fieldInputs, type CommandBody } from './console-commands.js';
+import { attachmentText, inView, type LogEntry } from './feed-view.js';
 
-const KEPT_LOG_ENTRIES = 2000;
+/** The log keeps this many entries drawn; of one station that is its last few minutes, of a fleet a glimpse. */
+const KEPT_LOG_ENTRIES = 500;
 /** How many lines and commands the page remembers for matching; a console may stay open for days. */
 const REMEMBERED = 10_000;
 
@@ -62,10 +64,6 @@ function isk(amount: number): string {
 
 function size(bytes: number): string {
   return bytes < 1024 ? `${bytes} B` : bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
-
-function attachmentText(attachment: unknown): string {
-  return typeof attachment === 'string' ? attachment : JSON.stringify(attachment);
 }
 
 /** Says so where the server sent a line or command text cut, too big for a live log. */
@@ -125,6 +123,7 @@ function showSignIn(message = ''): void {
 function signOut(message = ''): void {
   stopFeed?.();
   stopFeed = null;
+  feedId = null;
   token = null;
   forgetToken();
   showSignIn(message);
@@ -156,7 +155,10 @@ async function start(): Promise<void> {
   const state = byId('feed-state');
   state.hidden = false;
   state.textContent = 'Connecting…';
-  stopFeed = follow(token, onEvent, (s) => {
+  stopFeed = follow(token, openedView, onEvent, (s) => {
+    if (s !== 'live') {
+      feedId = null;
+    }
     state.dataset['state'] = s;
     state.textContent = s === 'live' ? 'Live' : s === 'reconnecting' ? 'Reconnecting…' : 'Refused';
     if (s === 'refused') {
@@ -335,50 +337,220 @@ async function stationAction(station: StationRow, action: string, method = 'POST
 // ---- live log ----
 
 const logList = byId('log-lines');
+const stationFilter = byId<HTMLSelectElement>('log-station');
+const levelFilter = byId<HTMLSelectElement>('log-level');
+const textFilter = byId<HTMLInputElement>('log-text');
 
-function applyFilter(node: HTMLElement): void {
-  const station = byId<HTMLSelectElement>('log-station').value;
-  const level = byId<HTMLSelectElement>('log-level').value;
-  const text = byId<HTMLInputElement>('log-text').value.trim().toLowerCase();
-  node.hidden =
-    (station !== '' && node.dataset['station'] !== station) ||
-    (level !== '' && node.dataset['level'] !== level) ||
-    (text !== '' && !(node.textContent ?? '').toLowerCase().includes(text));
+/** The view the feed was last opened with, as text. */
+let openedWith = '';
+
+function openedView(): FeedView {
+  const view = currentView();
+  openedWith = JSON.stringify(view);
+  return view;
 }
 
-for (const id of ['log-station', 'log-level', 'log-text']) {
-  byId(id).addEventListener('input', () => logList.querySelectorAll('li').forEach((li) => applyFilter(li)));
+/** What the log shows; the feed sends by the same view. */
+function currentView(): FeedView {
+  const station = stationFilter.value;
+  return { stationId: station === '' ? null : Number(station), level: levelFilter.value, text: textFilter.value };
 }
 
-/** Entries not yet in the list: each a function that makes its node. */
-let unshown: (() => HTMLElement)[] = [];
-/** A fleet sends many lines a second: the list is changed a few times a second, and only with the entries that stay in it. */
-const SHOW_EVERY_MS = 250;
+/** One entry of the log; its node is made only once it is drawn. */
+interface LogItem {
+  entry: LogEntry;
+  at: number;
+  /** The order it came in, for entries of the same millisecond. */
+  seq: number;
+  node?: HTMLElement;
+}
 
-/** Newest first; the oldest go once the list is long. */
-function addLogEntry(make: () => HTMLElement): void {
-  unshown.push(make);
-  if (unshown.length === 1) {
-    setTimeout(showLogEntries, SHOW_EVERY_MS);
+/** The entries drawn, newest first, and those waiting for the next frame. */
+let drawn: LogItem[] = [];
+let waiting: LogItem[] = [];
+let frame = 0;
+let arrivals = 0;
+/** The feed's id while it is open, for telling it what the log shows. */
+let feedId: string | null = null;
+
+function newer(a: LogItem, b: LogItem): number {
+  return b.at - a.at || b.seq - a.seq;
+}
+
+function addLogEntry(entry: LogEntry, at: number): void {
+  waiting.push({ entry, at, seq: arrivals++ });
+  frame ||= requestAnimationFrame(drawLog);
+}
+
+/**
+ * Draws what came since the last frame, once per frame however much came:
+ * only the entries that stay are made into nodes, newest on top. After the
+ * latest entries of a view come (older than those drawn), the log is put in
+ * order of time once.
+ */
+function drawLog(): void {
+  frame = 0;
+  const fresh = waiting.slice(-KEPT_LOG_ENTRIES).reverse();
+  waiting = [];
+  const view = currentView();
+  const show = (item: LogItem) => {
+    item.node ??= logNode(item.entry);
+    item.node.hidden = !inView(view, item.entry);
+    return item.node;
+  };
+  if (reorder) {
+    // The feed has sent the latest of this view: what the view leaves out makes room for it.
+    reorder = false;
+    drawn = [...fresh, ...drawn]
+      .filter((item) => inView(view, item.entry))
+      .sort(newer)
+      .slice(0, KEPT_LOG_ENTRIES);
+    logList.replaceChildren(...drawn.map(show));
+    return;
+  }
+  logList.prepend(...fresh.map(show));
+  drawn = [...fresh, ...drawn];
+  for (const gone of drawn.splice(KEPT_LOG_ENTRIES)) {
+    gone.node?.remove();
   }
 }
 
-function showLogEntries(): void {
-  const newest = unshown.slice(-KEPT_LOG_ENTRIES).reverse();
-  unshown = [];
-  const nodes = newest.map((make) => {
-    const node = make();
-    applyFilter(node);
-    return node;
-  });
-  logList.prepend(...nodes);
-  while (logList.childElementCount > KEPT_LOG_ENTRIES) {
-    logList.lastElementChild?.remove();
+/** Set when the latest entries of a view have come, to put the log in order of time at the next frame. */
+let reorder = false;
+
+function putInOrder(): void {
+  reorder = true;
+  frame ||= requestAnimationFrame(drawLog);
+}
+
+/** Shows and hides the drawn entries by the filters, and tells the feed. */
+function filterLog(): void {
+  const view = currentView();
+  for (const item of drawn) {
+    if (item.node) {
+      item.node.hidden = !inView(view, item.entry);
+    }
   }
+  tellView();
+}
+
+let viewTimer: ReturnType<typeof setTimeout> | undefined;
+/** Tells the feed what the log shows now, once typing pauses. */
+function tellView(): void {
+  clearTimeout(viewTimer);
+  viewTimer = setTimeout(async () => {
+    if (feedId === null) {
+      // The feed opens with the view of that moment.
+      return;
+    }
+    try {
+      await api('PUT', `/events/${feedId}/view`, currentView());
+    } catch {
+      // A feed that ended meanwhile opens again with the view of then.
+    }
+  }, 300);
+}
+
+stationFilter.addEventListener('input', filterLog);
+levelFilter.addEventListener('input', filterLog);
+textFilter.addEventListener('input', filterLog);
+
+/** Counts of what the feed left out, a bucket a second, for the last few seconds. */
+const LEFT_OUT_SECONDS = 10;
+let leftOut: { second: number; lines: number; commands: number; levels: Record<string, number> }[] = [];
+
+function countLeftOut(skipped: FeedSkipped): void {
+  const second = Math.floor(Date.now() / 1000);
+  let bucket = leftOut[leftOut.length - 1];
+  if (bucket?.second !== second) {
+    bucket = { second, lines: 0, commands: 0, levels: {} };
+    leftOut.push(bucket);
+    if (leftOut.length === 1) {
+      setTimeout(showLeftOut, 1000);
+    }
+  }
+  bucket.lines += skipped.lines;
+  bucket.commands += skipped.commands;
+  for (const [level, n] of Object.entries(skipped.levels)) {
+    bucket.levels[level] = (bucket.levels[level] ?? 0) + n;
+  }
+}
+
+/** Says, once a second while the feed leaves entries out, how many it did and how to see them all. */
+function showLeftOut(): void {
+  const now = Math.floor(Date.now() / 1000);
+  leftOut = leftOut.filter((b) => b.second > now - LEFT_OUT_SECONDS);
+  const note = byId('log-left-out');
+  if (leftOut.length === 0) {
+    note.hidden = true;
+    return;
+  }
+  const sum = { lines: 0, commands: 0, levels: {} as Record<string, number> };
+  for (const b of leftOut) {
+    sum.lines += b.lines;
+    sum.commands += b.commands;
+    for (const [level, n] of Object.entries(b.levels)) {
+      sum.levels[level] = (sum.levels[level] ?? 0) + n;
+    }
+  }
+  const levels = Object.entries(sum.levels)
+    .filter(([level]) => level !== 'INFO')
+    .map(([level, n]) => `${n} ${level}`);
+  const view = currentView();
+  note.hidden = false;
+  note.textContent =
+    `Not shown in the last ${LEFT_OUT_SECONDS} s: ${sum.lines} lines${levels.length > 0 ? ` (${levels.join(', ')})` : ''} and ${sum.commands} commands` +
+    (view.stationId === null
+      ? '. With every station, the log shows a share of what comes; choose a station to see all of its lines.'
+      : ' of other stations or filtered out.');
+  setTimeout(showLeftOut, 1000);
 }
 
 function matchLabel(command: SentCommand): string {
   return `answer to ${command.command} of ${when(command.sentAt)}`;
+}
+
+function logNode(entry: LogEntry): HTMLElement {
+  if ('command' in entry) {
+    const { command } = entry;
+    return el(
+      'li',
+      { 'data-station': String(command.stationId), 'data-level': 'COMMAND', 'data-uuid': command.uuid, class: 'command' },
+      el('time', {}, when(command.sentAt)),
+      who(command.stationId),
+      el('span', { class: 'level command' }, 'SENT'),
+      el('span', { class: 'text' }, command.command),
+      command.text === undefined ? null : el('code', { class: 'attachment' }, command.text),
+      cutBadge(command.cutFrom),
+    );
+  }
+  const { line } = entry;
+  const match = el('span', { class: 'match' });
+  if (line.uuid) {
+    const command = commands.get(line.uuid);
+    if (command) {
+      match.textContent = matchLabel(command);
+    } else {
+      unmatched.set(line.uuid, [...(unmatched.get(line.uuid) ?? []), match]);
+      forgetOldest(unmatched);
+    }
+  }
+  return el(
+    'li',
+    {
+      'data-station': String(line.stationId),
+      'data-level': line.logType,
+      'data-line-id': String(line.lineId),
+      ...(line.uuid ? { 'data-uuid': line.uuid } : {}),
+    },
+    el('time', {}, when(line.receivedAt)),
+    who(line.stationId),
+    el('span', { class: `level ${line.logType.toLowerCase()}` }, line.logType),
+    el('span', { class: 'text' }, line.text),
+    line.attachment === undefined ? null : el('code', { class: 'attachment' }, attachmentText(line.attachment)),
+    cutBadge(line.cutFrom),
+    match,
+  );
 }
 
 function onLine(line: StationLine): void {
@@ -387,37 +559,12 @@ function onLine(line: StationLine): void {
   }
   seenLines.add(line.lineId);
   forgetOldest(seenLines);
-  const match = el('span', { class: 'match' });
-  const make = () =>
-    el(
-      'li',
-      {
-        'data-station': String(line.stationId),
-        'data-level': line.logType,
-        'data-line-id': String(line.lineId),
-        ...(line.uuid ? { 'data-uuid': line.uuid } : {}),
-      },
-      el('time', {}, when(line.receivedAt)),
-      who(line.stationId),
-      el('span', { class: `level ${line.logType.toLowerCase()}` }, line.logType),
-      el('span', { class: 'text' }, line.text),
-      line.attachment === undefined ? null : el('code', { class: 'attachment' }, attachmentText(line.attachment)),
-      cutBadge(line.cutFrom),
-      match,
-    );
   if (line.uuid) {
-    const command = commands.get(line.uuid);
-    if (command) {
-      match.textContent = matchLabel(command);
-    } else {
-      unmatched.set(line.uuid, [...(unmatched.get(line.uuid) ?? []), match]);
-    }
     answers.set(line.uuid, [...(answers.get(line.uuid) ?? []), line]);
     forgetOldest(answers);
-    forgetOldest(unmatched);
     sentByUuid.get(line.uuid)?.answer(line);
   }
-  addLogEntry(make);
+  addLogEntry({ line }, line.receivedAt);
   if (line.command === 'GET_BASE_INFO') {
     soon('stations');
   }
@@ -433,27 +580,33 @@ function onCommand(command: SentCommand): void {
     match.textContent = matchLabel(command);
   }
   unmatched.delete(command.uuid);
-  addLogEntry(() =>
-    el(
-      'li',
-      { 'data-station': String(command.stationId), 'data-level': 'COMMAND', 'data-uuid': command.uuid, class: 'command' },
-      el('time', {}, when(command.sentAt)),
-      who(command.stationId),
-      el('span', { class: 'level command' }, 'SENT'),
-      el('span', { class: 'text' }, command.command),
-      command.text === undefined ? null : el('code', { class: 'attachment' }, command.text),
-      cutBadge(command.cutFrom),
-    ),
-  );
+  addLogEntry({ command }, command.sentAt);
 }
 
 function onEvent(event: FeedEvent): void {
   switch (event.type) {
+    case 'view':
+      putInOrder();
+      break;
+    case 'ready':
+      feedId = event.feedId;
+      putInOrder();
+      // The filters changed while the feed opened.
+      if (JSON.stringify(currentView()) !== openedWith) {
+        tellView();
+      }
+      break;
     case 'line':
       onLine(event.line);
       break;
     case 'command':
       onCommand(event.command);
+      break;
+    case 'skipped':
+      countLeftOut(event);
+      if (event.sales > 0) {
+        soon('sales');
+      }
       break;
     case 'station':
       soon('stations');
@@ -466,7 +619,8 @@ function onEvent(event: FeedEvent): void {
       break;
     case 'reset':
       logList.replaceChildren();
-      unshown = [];
+      drawn = [];
+      waiting = [];
       seenLines.clear();
       commands.clear();
       answers.clear();
@@ -612,31 +766,78 @@ byId('command-form').addEventListener('submit', async (event) => {
 
 /** Orders, items and amount: the same three cells for a place, a station and the total. */
 function figureCells(f: { orders: number; items: number; amount: number }): HTMLElement[] {
-  return [
-    el('td', { class: 'number' }, String(f.orders)),
-    el('td', { class: 'number' }, String(f.items)),
-    el('td', { class: 'number' }, isk(f.amount)),
-  ];
+  return figureTexts(f).map((text) => el('td', { class: 'number' }, text));
+}
+
+/** A table row as data: its key, the texts of its leading plain cells, and what else it shows (a change of that makes it anew). */
+interface RowData {
+  key: string;
+  texts: string[];
+  rest?: string;
+  make: () => HTMLElement;
+}
+
+const rowData = new WeakMap<Element, { key: string; rest: string | undefined }>();
+
+/**
+ * Brings a table body in step with its data. A row that stays keeps its node
+ * and only the cells whose text changed are written, so that a table of
+ * thousands of stations costs the page little when a few figures change.
+ */
+function syncRows(body: HTMLTableSectionElement, rows: RowData[]): void {
+  const kept = new Map<string, HTMLElement>();
+  for (const row of body.children) {
+    const data = rowData.get(row);
+    if (data) {
+      kept.set(data.key, row as HTMLElement);
+    }
+  }
+  const nodes = rows.map((row) => {
+    let node = kept.get(row.key);
+    if (!node || rowData.get(node)!.rest !== row.rest) {
+      node = row.make();
+      rowData.set(node, { key: row.key, rest: row.rest });
+    }
+    row.texts.forEach((text, i) => {
+      const cell = (node as HTMLTableRowElement).cells[i];
+      if (cell.textContent !== text) {
+        cell.textContent = text;
+      }
+    });
+    return node;
+  });
+  if (nodes.length !== body.children.length || nodes.some((node, i) => body.children[i] !== node)) {
+    body.replaceChildren(...nodes);
+  }
+}
+
+function figureTexts(f: { orders: number; items: number; amount: number }): string[] {
+  return [String(f.orders), String(f.items), isk(f.amount)];
 }
 
 async function loadSales(): Promise<void> {
   const sales = (await (await api('GET', '/sales/today')).json()) as TodaysSales;
   byId('sales-day').textContent = `From ${new Date(sales.from).toLocaleString('en-GB')} to ${new Date(sales.to).toLocaleString('en-GB')}, server time; struck-out lines left out.`;
   const places = byId<HTMLTableElement>('sales-places');
-  places.tBodies[0].replaceChildren(
-    ...sales.places.map((p) =>
-      el(
-        'tr',
-        { 'data-place-id': String(p.placeId) },
-        el('td', {}, p.name),
-        ...figureCells(p),
+  syncRows(
+    places.tBodies[0],
+    sales.places.map((p) => ({
+      key: String(p.placeId),
+      texts: [p.name, ...figureTexts(p)],
+      rest: JSON.stringify(p.reports),
+      make: () =>
         el(
-          'td',
-          {},
-          ...p.reports.map((r) => el('a', { href: r.url, target: '_blank', rel: 'noopener noreferrer' }, r.name)),
+          'tr',
+          { 'data-place-id': String(p.placeId) },
+          el('td', {}, p.name),
+          ...figureCells(p),
+          el(
+            'td',
+            {},
+            ...p.reports.map((r) => el('a', { href: r.url, target: '_blank', rel: 'noopener noreferrer' }, r.name)),
+          ),
         ),
-      ),
-    ),
+    })),
   );
   (places.tFoot as HTMLTableSectionElement).replaceChildren(
     el(
@@ -647,15 +848,13 @@ async function loadSales(): Promise<void> {
       el('td', {}),
     ),
   );
-  byId<HTMLTableElement>('sales-stations').tBodies[0].replaceChildren(
-    ...sales.stations.map((s) =>
-      el(
-        'tr',
-        { 'data-station-id': String(s.stationId) },
-        el('td', {}, s.name),
-        ...figureCells(s),
-      ),
-    ),
+  syncRows(
+    byId<HTMLTableElement>('sales-stations').tBodies[0],
+    sales.stations.map((s) => ({
+      key: String(s.stationId),
+      texts: [s.name, ...figureTexts(s)],
+      make: () => el('tr', { 'data-station-id': String(s.stationId) }, el('td', {}, s.name), ...figureCells(s)),
+    })),
   );
 }
 

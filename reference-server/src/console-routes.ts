@@ -1,10 +1,12 @@
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { requireThisMachine } from './admin-access';
-import type { FeedEvent } from './admin-feed';
-import { feedText, replayTexts } from './feed-text';
+import { viewFrom } from '../console/feed-view';
+import { ConsoleFeed } from './console-feed';
+import type { FeedView } from './feed-forms';
 import { HttpError } from './http-error';
 import type { ServerContext } from './server-context';
 import { dayWindow } from './server-database';
@@ -12,7 +14,7 @@ import { dayWindow } from './server-database';
 export const CONSOLE_DIR = resolve(__dirname, '..', 'console');
 
 /** The page's scripts, each made from the TypeScript file of its name. */
-const SCRIPTS = ['console.js', 'console-api.js', 'console-commands.js'];
+const SCRIPTS = ['console.js', 'console-api.js', 'console-commands.js', 'feed-view.js'];
 
 /** The other files of the console page; nothing else is read from the folder, whatever the path says. */
 const FILES: Record<string, string> = {
@@ -125,49 +127,56 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
     () => reports.clear(),
   );
 
+  /** The open feeds by id, for their consoles to change what they show. */
+  const open = new Map<string, { feed: ConsoleFeed; replay: () => void }>();
+
   /**
    * The live feed as JSON lines over a plain streaming response. A fetch can
    * carry the Admin-Token header, which an EventSource cannot, so the stream
    * passes the same checks as every other admin call and the token never
-   * goes into a URL. It starts with the latest commands and lines, as many as
-   * fit the replay's budget, then "ready", then whatever happens.
+   * goes into a URL. It starts with the latest commands and lines the view
+   * (given in the query: stationId, level, text) takes, as many as fit the
+   * replay's budget, then "ready" with the feed's id, then whatever happens,
+   * a tick at a time.
    */
   admin.get('/events', (request, reply) => {
+    const view = viewOf(request.query);
+    const feedId = randomUUID();
     const stream = new PassThrough();
-    let open = true;
-    // A fleet sends hundreds of lines a second: what came in one turn goes out as one write.
-    let unsent: string[] = [];
-    const send = () => {
-      const texts = unsent;
-      unsent = [];
-      if (!open) {
+    let ended = false;
+    const feed = new ConsoleFeed(ctx.feed, (text) => {
+      if (ended) {
         return;
       }
-      stream.write(texts.join(''));
+      stream.write(text);
       if (stream.writableLength > MAX_BUFFERED) {
         end();
       }
+    }, view);
+    const replay = () => {
+      const { stationId, level } = feed.view;
+      feed.replay(ctx.feed.recentCommands(), level === 'COMMAND' ? [] : ctx.link.recentLines(REPLAYED_LINES, { stationId, logType: level }));
     };
-    const writeText = (text: string) => {
-      if (open && unsent.push(text) === 1) {
-        setImmediate(send);
-      }
-    };
-    const write = (event: FeedEvent | { type: 'ready' } | { type: 'ping' }) => writeText(feedText(event));
-    const heartbeat = setInterval(() => write({ type: 'ping' }), HEARTBEAT_MS);
-    const unsubscribe = ctx.feed.subscribe(write, () => end());
+    const heartbeat = setInterval(() => feed.writeNow({ type: 'ping' }), HEARTBEAT_MS);
+    const unsubscribe = ctx.feed.subscribe(
+      (event) => feed.hear(event),
+      () => end(),
+    );
     function end() {
-      if (!open) {
+      if (ended) {
         return;
       }
-      open = false;
+      ended = true;
+      open.delete(feedId);
       clearInterval(heartbeat);
       unsubscribe();
+      feed.close();
       stream.end();
     }
+    open.set(feedId, { feed, replay });
     // The replay and the subscription happen in one turn, so no line falls between them.
-    replayTexts(ctx.feed.recentCommands(), ctx.link.recentLines(REPLAYED_LINES)).forEach(writeText);
-    write({ type: 'ready' });
+    replay();
+    feed.writeNow({ type: 'ready', feedId });
     reply.raw.on('close', end);
     // A console that went away mid-write only ends its own stream; it reconnects if it is still there.
     stream.on('error', end);
@@ -177,6 +186,25 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
       .header('Cache-Control', 'no-store')
       .header('X-Content-Type-Options', 'nosniff');
     return reply.send(stream);
+  });
+
+  /**
+   * What an open feed's console shows now: from here on the feed sends by
+   * this view, starting with the latest entries it takes, then "view".
+   */
+  admin.put('/events/:feedId/view', async (request) => {
+    const { feedId } = request.params as { feedId: string };
+    const target = open.get(feedId);
+    if (!target) {
+      throw new HttpError(404, 'No such feed is open');
+    }
+    const view = viewOf(request.body);
+    // What came before the change goes by the view it came under.
+    target.feed.flush();
+    target.feed.view = view;
+    target.replay();
+    target.feed.writeNow({ type: 'view', view });
+    return { view };
   });
 
   /** Every station as the console lists it: place, connection, the app version of its last device report. */
@@ -254,6 +282,14 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
       )
       .all(),
   );
+}
+
+function viewOf(given: unknown): FeedView {
+  try {
+    return viewFrom(typeof given === 'object' && given !== null ? (given as Record<string, unknown>) : {});
+  } catch (error) {
+    throw new HttpError(400, (error as Error).message);
+  }
 }
 
 interface Sum {

@@ -1,4 +1,4 @@
-import type { FeedEvent, SentCommand } from './admin-feed';
+import type { SentCommand, WireEvent } from './feed-forms';
 import { MAX_KEPT_LINE_BYTES, storedForm, type StationLine } from './station-link';
 
 /**
@@ -11,8 +11,6 @@ export const REPLAY_BYTES = 3 * 1024 * 1024;
 const REPLAY_COMMAND_BYTES = 512 * 1024;
 /** A command text longer than this goes out cut (in characters, so at most three times as many bytes). */
 const MAX_FEED_COMMAND_TEXT = MAX_KEPT_LINE_BYTES / 2;
-
-type WireEvent = FeedEvent | { type: 'ready' } | { type: 'ping' };
 
 /** One event is written to every console that listens; it is put in its wire form once. */
 const written = new WeakMap<object, string>();

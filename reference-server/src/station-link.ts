@@ -156,10 +156,10 @@ export class StationLink {
    * a JSON string holding the command's JSON text (or, with `plain`, the JSON
    * text itself). Gives the number of connections it went to.
    */
-  send(stationId: number, message: CommandMessage, plain = false): number {
+  send(stationId: number, message: CommandMessage, plain = false, asked = false): number {
     const json = JSON.stringify(message);
     const sentTo = this.sendText(stationId, plain ? json : JSON.stringify(json));
-    this.feed.commandSent(stationId, message, sentTo);
+    this.feed.commandSent(stationId, message, sentTo, asked);
     return sentTo;
   }
 
@@ -195,7 +195,8 @@ export class StationLink {
     const timer = setTimeout(settle, options.waitMs);
     this.waits.add(settle);
     try {
-      const sentTo = this.send(stationId, { ...message, uuid }, options.plain);
+      // Only people send commands this way; every console follows them whole.
+      const sentTo = this.send(stationId, { ...message, uuid }, options.plain, true);
       if (sentTo > 0) {
         await done;
       }
@@ -219,11 +220,28 @@ export class StationLink {
     return rows.map(toLine);
   }
 
-  /** The newest lines of all stations, oldest first. */
-  recentLines(limit: number): StationLine[] {
-    const rows = this.db
-      .prepare('SELECT * FROM (SELECT * FROM wsLine ORDER BY lineId DESC LIMIT ?) ORDER BY lineId')
-      .all(limit) as LineRow[];
+  /**
+   * The newest lines of all stations or of one, of one log type if given; oldest first.
+   * Of all stations, the type is looked for among the newest `KEPT_LINES` only, so
+   * that a rare type never has the whole table read.
+   */
+  recentLines(limit: number, only: { stationId?: number | null; logType?: string } = {}): StationLine[] {
+    const logType = only.logType || null;
+    const rows = (
+      only.stationId
+        ? prepared(
+            this.db,
+            `SELECT * FROM (SELECT * FROM wsLine WHERE stationId = @stationId AND (@logType IS NULL OR logType = @logType) ORDER BY lineId DESC LIMIT @limit)
+             ORDER BY lineId`,
+          ).all({ stationId: only.stationId, logType, limit })
+        : prepared(
+            this.db,
+            `SELECT * FROM (
+               SELECT * FROM (SELECT * FROM wsLine ORDER BY lineId DESC LIMIT @newest)
+               WHERE @logType IS NULL OR logType = @logType ORDER BY lineId DESC LIMIT @limit
+             ) ORDER BY lineId`,
+          ).all({ logType, limit, newest: logType === null ? limit : KEPT_LINES })
+    ) as LineRow[];
     return rows.map(toLine);
   }
 

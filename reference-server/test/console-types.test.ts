@@ -26,7 +26,7 @@ describe("the console's TypeScript", () => {
     const config = consoleConfig();
     expect(config.errors).toEqual([]);
     expect(config.fileNames.map((name) => basename(name))).toEqual(
-      expect.arrayContaining(['console.ts', 'console-api.ts', 'console-commands.ts']),
+      expect.arrayContaining(['console.ts', 'console-api.ts', 'console-commands.ts', 'feed-view.ts']),
     );
     expect(typeErrors()).toEqual([]);
   });

@@ -26,15 +26,46 @@ class Feed {
   private readonly abort = new AbortController();
   ended = false;
 
-  static async open(): Promise<Feed> {
+  id = '';
+
+  /** Opens the feed with the view given as its query (stationId, level, text), and waits for "ready". */
+  static async open(view: Record<string, string | number> = {}): Promise<Feed> {
     const feed = new Feed();
     feeds.push(feed);
-    const response = await fetch(server.baseUrl + '/admin/events', { headers: ADMIN, signal: feed.abort.signal });
+    const query = new URLSearchParams(Object.entries(view).map(([k, v]) => [k, String(v)])).toString();
+    const response = await fetch(`${server.baseUrl}/admin/events${query ? `?${query}` : ''}`, { headers: ADMIN, signal: feed.abort.signal });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain('application/x-ndjson');
     void feed.read(response.body!);
-    await feed.next((e) => e.type === 'ready');
+    feed.id = (await feed.next((e) => e.type === 'ready')).feedId;
     return feed;
+  }
+
+  /** Tells the feed what the console shows now, and waits until the feed has sent the latest of it. */
+  async show(view: { stationId?: number | null; level?: string; text?: string }): Promise<void> {
+    const views = this.events.filter((e) => e.type === 'view').length;
+    const answer = await call(server, 'PUT', `/admin/events/${this.id}/view`, { headers: ADMIN, body: view });
+    expect(answer.status).toBe(200);
+    await this.all((e) => e.type === 'view', views + 1);
+  }
+
+  /** Waits until the counts of what the feed left out add up to at least n of a kind, and gives the sum. */
+  async skipped(kind: 'lines' | 'commands' | 'sales', n: number): Promise<number> {
+    for (;;) {
+      const sum = this.events.filter((e) => e.type === 'skipped').reduce((total, e) => total + e[kind], 0);
+      if (sum >= n) {
+        return sum;
+      }
+      if (this.ended) {
+        throw new Error(`the feed ended having left out ${sum} ${kind} of ${n}`);
+      }
+      await new Promise<void>((wake) => this.waiters.push(wake));
+    }
+  }
+
+  /** The texts of the lines it sent, from the start of the stream. */
+  lineTexts(): string[] {
+    return this.events.filter((e) => e.type === 'line').map((e) => e.line.text);
   }
 
   private async read(body: ReadableStream<Uint8Array>): Promise<void> {
@@ -157,6 +188,7 @@ describe('the console page', () => {
     ['console.js', 'text/javascript; charset=utf-8'],
     ['console-api.js', 'text/javascript; charset=utf-8'],
     ['console-commands.js', 'text/javascript; charset=utf-8'],
+    ['feed-view.js', 'text/javascript; charset=utf-8'],
     ['console.css', 'text/css; charset=utf-8'],
     ['console-icon.svg', 'image/svg+xml'],
   ])('serves its file %s as %s', async (file, type) => {
@@ -218,7 +250,11 @@ describe('the live feed', () => {
     expect(answer.line).toEqual(result.lines[0]);
     expect(feed.events.indexOf(sent)).toBeLessThan(feed.events.indexOf(answer));
 
+    // A console that shows every station hears of sales as counts; one that shows the station, of each.
     expect((await api(server, 'POST', '/orders', { token: canteen.token, body: order([{ stationLogId: 1, itemId: 202 }]) })).status).toBe(200);
+    expect(await feed.skipped('sales', 1)).toBe(1);
+    await feed.show({ stationId: canteen.stationId });
+    expect((await api(server, 'POST', '/orders', { token: canteen.token, body: order([{ stationLogId: 2, itemId: 202 }]) })).status).toBe(200);
     expect(await feed.next((e) => e.type === 'sale')).toEqual({ type: 'sale', stationId: canteen.stationId, placeId: canteen.placeId });
 
     const form = new FormData();
@@ -247,13 +283,13 @@ describe('the live feed', () => {
       api(server, 'POST', '/orders', { token: canteen.token, body: order([{ stationLogId, itemId: 202 }]) });
 
     await push(1);
-    await feed.next((e) => e.type === 'sale');
+    await feed.skipped('sales', 1);
     const monitor = await connect(logging.token);
     await push(2);
     const shown = await feed.next((e) => e.type === 'command');
     expect(shown.command).toMatchObject({ stationId: logging.stationId, command: 'SHOW_LOG', sentTo: 1, uuid: (await monitor.nth(1)).uuid });
     // The first order went to no connection, so it gave no command.
-    await feed.all((e) => e.type === 'sale', 2);
+    await feed.skipped('sales', 2);
     expect(feed.events.filter((e) => e.type === 'command')).toHaveLength(1);
   });
 
@@ -378,6 +414,157 @@ describe('the live feed', () => {
     const feed = await Feed.open();
     await server.admin.reset();
     expect(await feed.next((e) => e.type === 'reset')).toEqual({ type: 'reset' });
+  });
+});
+
+describe('the live feed by what the console shows', () => {
+  /** Two connected stations; every line a test sends names its station and its number. */
+  async function twoStations() {
+    const canteen = await station();
+    const bus = await station('BUS');
+    return { canteen: { ...canteen, socket: await connect(canteen.token) }, bus: { ...bus, socket: await connect(bus.token) } };
+  }
+
+  function lines(socket: TestStationSocket, name: string, n: number, logType = 'INFO'): string[] {
+    const texts = Array.from({ length: n }, (_, i) => `${name} ${logType} ${i + 1}`);
+    texts.forEach((text) => socket.send({ logType, text }));
+    return texts;
+  }
+
+  it('sends every line of the station it shows, in order, and of the other stations only counts', async () => {
+    const { canteen, bus } = await twoStations();
+    const feed = await Feed.open({ stationId: canteen.stationId });
+    // Far more than a view of every station would take in a tick.
+    const shown = lines(canteen.socket, 'canteen', 300);
+    lines(bus.socket, 'bus', 200);
+    lines(bus.socket, 'bus', 3, 'WARN');
+    await feed.all((e) => e.type === 'line', 300);
+    expect(await feed.skipped('lines', 203)).toBe(203);
+    expect(feed.lineTexts()).toEqual(shown);
+    const levels = feed.events.filter((e) => e.type === 'skipped').reduce((sum, e) => sum + (e.levels.WARN ?? 0), 0);
+    expect(levels).toBe(3);
+  });
+
+  it('of every station sends a bounded share, warnings and errors all among it, and counts the rest', async () => {
+    const { canteen, bus } = await twoStations();
+    const feed = await Feed.open();
+    const errors = [...lines(bus.socket, 'bus', 5, 'ERROR'), ...lines(canteen.socket, 'canteen', 5, 'WARN')];
+    lines(canteen.socket, 'canteen', 1000);
+    lines(bus.socket, 'bus', 1000);
+    const left = await feed.skipped('lines', 1);
+    await expect.poll(async () => feed.lineTexts().length + (await feed.skipped('lines', left))).toBe(2010);
+    expect(feed.lineTexts().length).toBeLessThan(2010);
+    expect(feed.lineTexts()).toEqual(expect.arrayContaining(errors));
+  });
+
+  it.each([
+    ['a level', { level: 'WARN' }, ['bus WARN 1', 'canteen WARN 1']],
+    ['a text, in any case', { text: 'CANTEEN info 2' }, ['canteen INFO 2']],
+    ['a station and a level', { level: 'WARN', station: 'bus' }, ['bus WARN 1']],
+  ])('sends by %s the lines it takes, and counts the others', async (_, filter, expected) => {
+    const { canteen, bus } = await twoStations();
+    const { station: which, ...rest } = filter as { station?: string; level?: string; text?: string };
+    const feed = await Feed.open({ ...rest, ...(which ? { stationId: bus.stationId } : {}) });
+    for (const [socket, name] of [[canteen.socket, 'canteen'], [bus.socket, 'bus']] as const) {
+      lines(socket, name, 2);
+      lines(socket, name, 1, 'WARN');
+    }
+    await feed.skipped('lines', 6 - expected.length);
+    await feed.all((e) => e.type === 'line', expected.length);
+    expect(feed.lineTexts().sort()).toEqual(expected);
+  });
+
+  it('switches to another station: its latest lines first, then "view", then its lines live and the first one\'s counted', async () => {
+    const { canteen, bus } = await twoStations();
+    const earlier = lines(bus.socket, 'bus', 5);
+    await expect.poll(async () => (await server.admin.lines(bus.stationId)).length).toBe(5);
+    const feed = await Feed.open({ stationId: canteen.stationId });
+    expect(feed.lineTexts()).toEqual([]);
+
+    await feed.show({ stationId: bus.stationId });
+    expect(feed.lineTexts()).toEqual(earlier);
+    const later = lines(bus.socket, 'bus', 30).slice(5);
+    lines(canteen.socket, 'canteen', 4);
+    await feed.skipped('lines', 4);
+    await feed.all((e) => e.type === 'line', 35);
+    expect(feed.lineTexts().slice(10)).toEqual(later);
+    expect(feed.lineTexts().some((text) => text.startsWith('canteen'))).toBe(false);
+  });
+
+  it('refuses a view it cannot take, and the view of a feed that is not open', async () => {
+    const feed = await Feed.open();
+    for (const view of [{ stationId: 'one' }, { stationId: -2 }, { level: 'DEBUG' }, { text: 'x'.repeat(201) }, { text: 7 }]) {
+      expect((await call(server, 'PUT', `/admin/events/${feed.id}/view`, { headers: ADMIN, body: view })).status).toBe(400);
+    }
+    expect((await call(server, 'GET', '/admin/events?level=DEBUG', { headers: ADMIN })).status).toBe(400);
+    expect((await call(server, 'PUT', '/admin/events/not-a-feed/view', { headers: ADMIN, body: {} })).status).toBe(404);
+    feed.stop();
+    await feed.closed();
+    await expect.poll(async () => (await call(server, 'PUT', `/admin/events/${feed.id}/view`, { headers: ADMIN, body: {} })).status).toBe(404);
+  });
+
+  it("sends a person's commands and their answers whatever it shows, and the orders pushed to a station it does not show as counts", async () => {
+    const canteen = await station();
+    const logging = await station('LOGGING');
+    const monitor = await connect(logging.token);
+    answering(monitor);
+    const feed = await Feed.open({ stationId: canteen.stationId });
+
+    const ping = await server.admin.sendCommand(logging.stationId, 'PING');
+    await feed.next((e) => e.type === 'line' && e.line.uuid === ping.uuid);
+    expect(feed.events.find((e) => e.type === 'command')?.command).toMatchObject({ uuid: ping.uuid, command: 'PING' });
+
+    expect((await api(server, 'POST', '/orders', { token: canteen.token, body: order([{ stationLogId: 1, itemId: 202 }]) })).status).toBe(200);
+    await feed.next((e) => e.type === 'sale');
+    // The SHOW_LOG and its answer.
+    await feed.skipped('commands', 1);
+    await feed.skipped('lines', 1);
+    expect(feed.events.filter((e) => e.type === 'command').map((e) => e.command.command)).toEqual(['PING']);
+  });
+
+  it('brings the command an answer it shows is to, once, though the view leaves commands out', async () => {
+    const canteen = await station();
+    const logging = await station('LOGGING');
+    answering(await connect(logging.token));
+    const feed = await Feed.open({ stationId: logging.stationId, level: 'INFO' });
+    for (const stationLogId of [1, 2]) {
+      expect((await api(server, 'POST', '/orders', { token: canteen.token, body: order([{ stationLogId, itemId: 202 }]) })).status).toBe(200);
+    }
+    const answers = await feed.all((e) => e.type === 'line', 2);
+    const sent = feed.events.filter((e) => e.type === 'command');
+    expect(sent.map((e) => e.command.uuid)).toEqual(answers.map((e) => e.line.uuid));
+    expect(sent.map((e) => e.command.command)).toEqual(['SHOW_LOG', 'SHOW_LOG']);
+    expect(feed.events.indexOf(sent[0])).toBeLessThan(feed.events.indexOf(answers[0]));
+  });
+
+  it.each([
+    ['every station', false],
+    ['one station', true],
+  ])('starts, showing %s, with the latest lines it takes within the replay budget', async (_, one) => {
+    // The logging station spoke first; the others sent large lines and many after it, far more than the replay takes.
+    const logging = await station('LOGGING');
+    const early = lines(await connect(logging.token), 'logging', 3);
+    await expect.poll(async () => (await server.admin.lines(logging.stationId)).length).toBe(3);
+    const rows = JSON.stringify([{ sql: 'x'.repeat(100_000) }]);
+    for (const type of ['CANTEEN', 'BUS'] as const) {
+      const { stationId, token } = await station(type);
+      const socket = await connect(token);
+      for (let i = 0; i < 60; i++) {
+        socket.send({ logType: 'INFO', text: `answer ${i}`, attachment: rows, command: 'SQL_QUERY' });
+      }
+      lines(socket, type, 300);
+      await expect.poll(async () => (await server.admin.lines(stationId, { limit: 500 })).length).toBe(360);
+    }
+
+    const feed = await Feed.open(one ? { stationId: logging.stationId } : {});
+    const replay = feed.events.slice(0, feed.events.findIndex((e) => e.type === 'ready'));
+    expect(replay.reduce((sum, e) => sum + Buffer.byteLength(JSON.stringify(e)) + 1, 0)).toBeLessThanOrEqual(REPLAY_BYTES);
+    if (one) {
+      expect(feed.lineTexts()).toEqual(early);
+    } else {
+      expect(feed.lineTexts().length).toBeGreaterThan(10);
+      expect(feed.lineTexts()).not.toContain(early[2]);
+    }
   });
 });
 
