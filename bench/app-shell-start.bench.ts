@@ -1,98 +1,140 @@
 /**
- * The first start after registration, with the offline app shell (the page
- * comes from the service worker's cache) against the baseline of the same
- * start with the worker blocked (every file from the server). Both in Chromium
- * against the reference server serving the e2e build, each round on a fresh
- * profile and server. Prints figures; asserts nothing.
+ * The two starts a tablet makes from its offline app shell, each round on a fresh
+ * profile (on disk, as the kiosk runs) and a fresh server with the demo data:
+ * the first start after installing (the first page load the service worker
+ * answers, when the browser has compiled nothing of the station from its
+ * cache yet) and the daily start after it (a reboot, a restart, a crash).
+ * Each is navigation → the menu's `ionViewDidEnter`, less the start-up's own waits.
  *
- * Run: npx tsx bench/app-shell-start.bench.ts [rounds] (builds the e2e build when there is none)
+ * With `--against DIR` the same rounds also run on another build (an older
+ * one, say), alternating with this one so that both share the machine's load,
+ * and each figure is shown beside it as a ratio.
+ *
+ * Run: npx tsx bench/app-shell-start.bench.ts [rounds] [--against DIR] [--build DIR]
+ * (builds the e2e build when there is none and no --build is given)
  */
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from '../reference-server/src/server';
-import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/support/chromium';
+import { waitForAppShell } from '../e2e/support/app-shell';
 import { E2E_BUILD_DIR } from '../e2e/support/station';
+import { recordPage } from './probes';
+import { table, type Metric } from './report';
+import { freshTablet, reloadToMenu, START_WAITS, typeOnKeypad, waitForEntered } from './tablet';
 
-const ROUNDS = Number(process.argv[2] ?? 5);
+const args = process.argv.slice(2);
+const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
+const ROUNDS = Number(args.find((arg, index) => /^\d+$/.test(arg) && !args[index - 1]?.startsWith('--')) ?? 5);
+const OURS = option('--build') ?? E2E_BUILD_DIR;
+const AGAINST = option('--against');
+/** The goals, beyond the waits. */
+const FIRST_START_GOAL = 400;
+const DAILY_START_GOAL = 150;
 
-async function shellStored(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    if (!navigator.serviceWorker.controller) {
-      return false;
-    }
-    const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { urls: string[] }[] };
-    const names = (await caches.keys()).filter((name) => name.includes(':assets:'));
-    for (const url of manifest.assetGroups.flatMap((group) => group.urls)) {
-      let found = false;
-      for (const name of names) {
-        found ||= (await (await caches.open(name)).match(url)) !== undefined;
-      }
-      if (!found) {
-        return false;
-      }
-    }
-    return true;
-  });
+interface Starts {
+  first: number;
+  daily: number[];
+  /** When the database was ready (its line), at each start: where the start's time goes. */
+  databaseReady: { first: number; daily: number[] };
 }
 
-/** Registers the demo canteen, then times a reload until its menu shows. */
-async function firstStart(worker: boolean): Promise<number> {
-  const server = await startServer({ port: 0, dataFile: ':memory:', staticDir: E2E_BUILD_DIR, demo: true, quiet: true });
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: CHROMIUM_ARGS });
+async function databaseReadyAt(page: Page): Promise<number> {
+  return page.evaluate(() => window.benchLines!.find((line) => line.text.startsWith('Database is ready for play'))?.at ?? Number.NaN);
+}
+
+/** Registers the demo canteen on a fresh tablet, waits for its shell to be stored, then starts it again three times. */
+async function round(staticDir: string): Promise<Starts> {
+  const server = await startServer({ port: 0, dataFile: ':memory:', staticDir, demo: true, quiet: true });
+  const tablet = await freshTablet();
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: worker ? 'allow' : 'block' });
-    const page = await context.newPage();
+    const page = tablet.context.pages()[0] ?? (await tablet.context.newPage());
+    // The bench runs through tsx, whose compiled functions call this helper; the page needs it too.
+    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    await page.addInitScript(recordPage);
     const canteen = server.demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
     await page.goto(server.baseUrl);
-    for (const digit of canteen.pin) {
-      await page.locator('pin-input').getByRole('button', { name: digit, exact: true }).click();
-    }
+    await typeOnKeypad(page, canteen.pin);
     await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click({ timeout: 15_000 });
     await page.locator('swiper-slide').nth(3).getByRole('button', { name: 'Byrja' }).click();
-    await page.locator('page-menu itemComponent').first().waitFor({ timeout: 20_000 });
-    if (worker) {
-      while (!(await shellStored(page))) {
-        await page.waitForTimeout(100);
-      }
+    await waitForEntered(page, 'page-menu', 1, 30_000);
+    await waitForAppShell(page);
+    const first = await reloadToMenu(page);
+    const firstReady = await databaseReadyAt(page);
+    const daily: number[] = [];
+    const dailyReady: number[] = [];
+    for (let again = 0; again < 2; again++) {
+      // Settled as a station that has been running; the browser keeps compiled code meanwhile.
+      await page.waitForTimeout(3000);
+      daily.push(await reloadToMenu(page));
+      dailyReady.push(await databaseReadyAt(page));
     }
-    const started = performance.now();
-    await page.reload();
-    await page.locator('page-menu itemComponent').first().waitFor({ timeout: 20_000 });
-    return performance.now() - started;
+    return { first, daily, databaseReady: { first: firstReady, daily: dailyReady } };
   } finally {
-    await browser.close();
+    await tablet.close();
     await server.close();
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+function metrics(ours: Starts[], against: Starts[] | undefined): Metric[] {
+  const beside = (pick: (starts: Starts) => number[]) =>
+    ours.map((starts, index) => ({ ours: pick(starts), baseline: against ? pick(against[index]) : [] }));
+  const name = (text: string) => `${text}${against ? ' (baseline: the other build)' : ''}`;
+  return [
+    {
+      name: name(`first start after installing → menu entered, beyond the ${START_WAITS} ms of waits`),
+      unit: 'ms',
+      summary: 'median',
+      goal: `≤ ${FIRST_START_GOAL} ms`,
+      passes: (value) => value <= FIRST_START_GOAL,
+      runs: beside((starts) => [starts.first - START_WAITS]),
+    },
+    {
+      name: '  of which: navigation → database ready',
+      unit: 'ms',
+      summary: 'median',
+      goal: '–',
+      runs: beside((starts) => [starts.databaseReady.first]),
+    },
+    {
+      name: name(`daily start → menu entered, beyond the ${START_WAITS} ms of waits`),
+      unit: 'ms',
+      summary: 'median',
+      goal: `≤ ${DAILY_START_GOAL} ms`,
+      passes: (value) => value <= DAILY_START_GOAL,
+      runs: beside((starts) => starts.daily.map((at) => at - START_WAITS)),
+    },
+    {
+      name: '  of which: navigation → database ready',
+      unit: 'ms',
+      summary: 'median',
+      goal: '–',
+      runs: beside((starts) => starts.databaseReady.daily),
+    },
+  ];
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(E2E_BUILD_DIR, 'ngsw.json'))) {
+  if (!option('--build') && !existsSync(join(E2E_BUILD_DIR, 'ngsw.json'))) {
     const root = resolve(__dirname, '..');
     const build = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'e2e'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) {
       throw new Error('The e2e build failed');
     }
   }
-  const withWorker: number[] = [];
-  const withoutWorker: number[] = [];
-  // Alternating rounds share the machine's load between the two.
-  for (let round = 0; round < ROUNDS; round++) {
-    withoutWorker.push(await firstStart(false));
-    withWorker.push(await firstStart(true));
+  const ours: Starts[] = [];
+  const against: Starts[] = [];
+  for (let index = 1; index <= ROUNDS; index++) {
+    console.log(`round ${index} of ${ROUNDS}`);
+    // Alternating, so that both builds share the machine's load.
+    if (AGAINST) {
+      against.push(await round(AGAINST));
+    }
+    ours.push(await round(OURS));
   }
-  const fmt = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
-  console.log(`first start to menu, worker blocked (baseline): median ${median(withoutWorker).toFixed(0)} ms [${fmt(withoutWorker)}]`);
-  console.log(`first start to menu, from the app shell:        median ${median(withWorker).toFixed(0)} ms [${fmt(withWorker)}]`);
-  console.log(
-    `difference ${(median(withWorker) - median(withoutWorker)).toFixed(0)} ms, ratio ${(median(withWorker) / median(withoutWorker)).toFixed(2)}`,
-  );
+  console.log(`\nStarts from the app shell: ${ROUNDS} rounds of ${OURS}${AGAINST ? ` against ${AGAINST}` : ''}; medians over rounds\n`);
+  console.log(table(metrics(ours, AGAINST ? against : undefined)));
 }
 
 main().catch((failure) => {

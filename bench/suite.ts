@@ -5,16 +5,13 @@
  *
  * Run: npm run bench [-- --quick] [--no-build (reuse the last bench build)]
  */
-import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../reference-server/src/server';
-import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/support/chromium';
 import { nativeMerge, type EmployeeRow } from './native-merge';
 import {
-  ENTERED_LINE,
   panelAfterEnter,
   postOneByOne,
   recordedPosts,
@@ -28,6 +25,7 @@ import {
   type WorkerWork,
 } from './probes';
 import { median, quantile, table, type Metric } from './report';
+import { freshTablet, reloadToMenu, START_WAITS, typeOnKeypad, waitForEntered } from './tablet';
 
 const quick = process.argv.includes('--quick');
 /** Also the runs on ten times the data and on a month of a busy station (`--large`): they take long. */
@@ -44,8 +42,6 @@ const SETTINGS = {
   /** Order rows already stored (and sent) when the card orders are measured. */
   storedOrderRows: 10_000,
 };
-/** What the start-up waits on purpose: credentials, before the menu download, the hand-over to the menu. */
-const START_WAITS = 1000 + 2000 + 1000;
 
 /** Where one card payment's time went, in ms: Enter → panel legible, split up. */
 interface PanelSplit {
@@ -82,11 +78,6 @@ interface RunSamples {
   heapGrowthAfterPushes: number;
 }
 
-/** The browser feature switches the kiosk launcher sets, so the station is measured as it runs on a tablet. */
-function kioskFeatureFlags(): string[] {
-  return readFileSync(join(root, 'kiosk', 'qlx-station-kiosk'), 'utf8').match(/^\s*--(?:disable|enable)-features=\S+$/gm)?.map((flag) => flag.trim()) ?? [];
-}
-
 function build(): void {
   console.log('Building the station (e2e configuration) ...');
   const result = spawnSync(
@@ -97,34 +88,6 @@ function build(): void {
   if (result.status !== 0) {
     throw new Error('The station build failed');
   }
-}
-
-async function typeOnKeypad(page: Page, digits: string): Promise<void> {
-  for (const digit of digits) {
-    await page.locator('pin-input').getByRole('button', { name: digit, exact: true }).click();
-  }
-}
-
-/**
- * A fresh tablet: Chromium on a profile of its own, as the kiosk launcher runs it. A
- * private window would not do: there the station's files live in the browser's memory
- * and every file call is a round trip to the browser process, which the kiosk never pays.
- */
-async function freshTablet(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
-  const profile = mkdtempSync(join(tmpdir(), 'qlx-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumExecutable(),
-    args: [...CHROMIUM_ARGS, ...kioskFeatureFlags()],
-    headless: true,
-    viewport: { width: 1280, height: 800 },
-  });
-  return {
-    context,
-    close: async () => {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
 }
 
 /** Registers a fresh tablet as the demo station of that type and waits for its first screen. */
@@ -159,15 +122,6 @@ async function until(check: () => Promise<boolean>, timeout: number): Promise<vo
     }
     await new Promise((done) => setTimeout(done, 50));
   }
-}
-
-async function waitForEntered(page: Page, name: string, count: number, timeout = 20_000): Promise<number> {
-  await page.waitForFunction(
-    ([screen, times]) => (window.benchEntered ?? []).filter((entry) => entry.name === screen).length >= times,
-    [name, count] as const,
-    { timeout, polling: 20 },
-  );
-  return page.evaluate((screen) => window.benchEntered!.filter((entry) => entry.name === screen).at(-1)!.at, name);
 }
 
 /** The page clock of the last console line starting with each text, waiting until all are there. */
@@ -369,13 +323,6 @@ async function measureColdStart(page: Page, samples: Partial<RunSamples>) {
   samples.coldStart = await reloadToMenu(page);
   // The start-up's own lines with their times, to see where the time goes.
   samples.coldStartLines = await page.evaluate(() => window.benchLines!.map((line) => `${line.at.toFixed(0)} ${line.text.slice(0, 100)}`));
-}
-
-async function reloadToMenu(page: Page): Promise<number> {
-  const entered = page.waitForEvent('console', { predicate: (line) => line.text() === ENTERED_LINE + 'page-menu', timeout: 60_000 });
-  await page.reload({ waitUntil: 'commit' });
-  await entered;
-  return waitForEntered(page, 'page-menu', 1);
 }
 
 async function measurePushes(server: RunningServer, samples: Partial<RunSamples>) {

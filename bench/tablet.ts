@@ -1,0 +1,67 @@
+/**
+ * A tablet for the benchmarks: Chromium on a profile of its own, as the kiosk
+ * launcher runs it, and the waits on its screens that put nothing into the page.
+ */
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/support/chromium';
+import { ENTERED_LINE } from './probes';
+
+const root = resolve(__dirname, '..');
+
+/** What the start-up waits on purpose: credentials, before the menu download, the hand-over to the menu. */
+export const START_WAITS = 1000 + 2000 + 1000;
+
+/** The browser feature switches the kiosk launcher sets, so the station is measured as it runs on a tablet. */
+function kioskFeatureFlags(): string[] {
+  return readFileSync(join(root, 'kiosk', 'qlx-station-kiosk'), 'utf8').match(/^\s*--(?:disable|enable)-features=\S+$/gm)?.map((flag) => flag.trim()) ?? [];
+}
+
+/**
+ * A fresh tablet: Chromium on a profile of its own, as the kiosk launcher runs it. A
+ * private window would not do: there the station's files live in the browser's memory
+ * and every file call is a round trip to the browser process, which the kiosk never pays;
+ * nor does it keep compiled code on disk between starts.
+ */
+export async function freshTablet(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'qlx-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumExecutable(),
+    args: [...CHROMIUM_ARGS, ...kioskFeatureFlags()],
+    headless: true,
+    viewport: { width: 1280, height: 800 },
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function typeOnKeypad(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) {
+    await page.locator('pin-input').getByRole('button', { name: digit, exact: true }).click();
+  }
+}
+
+/** The page clock when the named screen had finished entering for the given time. */
+export async function waitForEntered(page: Page, name: string, count: number, timeout = 20_000): Promise<number> {
+  await page.waitForFunction(
+    ([screen, times]) => (window.benchEntered ?? []).filter((entry) => entry.name === screen).length >= times,
+    [name, count] as const,
+    { timeout, polling: 20 },
+  );
+  return page.evaluate((screen) => window.benchEntered!.filter((entry) => entry.name === screen).at(-1)!.at, name);
+}
+
+/** Reloads the station and gives the page clock (from the navigation) at which its menu had entered. */
+export async function reloadToMenu(page: Page): Promise<number> {
+  const entered = page.waitForEvent('console', { predicate: (line) => line.text() === ENTERED_LINE + 'page-menu', timeout: 60_000 });
+  await page.reload({ waitUntil: 'commit' });
+  await entered;
+  return waitForEntered(page, 'page-menu', 1);
+}
