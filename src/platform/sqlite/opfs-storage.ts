@@ -48,21 +48,31 @@ export class OpfsStorage implements SqliteStorage {
   private pool?: SAHPoolUtil;
   private readonly fileFailures = new FileFailures();
 
-  constructor(private readonly wait: (ms: number) => Promise<void> = delay) {}
+  /**
+   * `root`: the origin's directory, asked for when the worker started. Each ask is
+   * a trip to the browser, and SQLite's install asks twice, one after the other,
+   * once it has loaded; the answer is the same directory every time.
+   */
+  constructor(
+    private readonly wait: (ms: number) => Promise<void> = delay,
+    private readonly root?: Promise<FileSystemDirectoryHandle>,
+  ) {}
 
   async open(sqlite3: Sqlite3Static): Promise<{ db: Database; attempts: number }> {
     const { result: pool, attempts } = await retryWithBackoff(
       () =>
-        withKeptApiCheckFile(() =>
-          withWriteCombining(
-            () =>
-              sqlite3.installOpfsSAHPoolVfs({
-                // The default on a failed install is to delete the pool, with the database in it.
-                preserveOnInitFailure: true,
-                // Without this the library keeps answering with the first failure (the option is missing from its types).
-                forceReinitIfPreviouslyFailed: true,
-              } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
-            this.fileFailures,
+        withRootDirectory(this.root, () =>
+          withKeptApiCheckFile(() =>
+            withWriteCombining(
+              () =>
+                sqlite3.installOpfsSAHPoolVfs({
+                  // The default on a failed install is to delete the pool, with the database in it.
+                  preserveOnInitFailure: true,
+                  // Without this the library keeps answering with the first failure (the option is missing from its types).
+                  forceReinitIfPreviouslyFailed: true,
+                } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+              this.fileFailures,
+            ),
           ),
         ),
       isHandleConflict,
@@ -133,6 +143,31 @@ export async function withKeptApiCheckFile<T>(install: () => Promise<T>): Promis
   } finally {
     prototype.getFileHandle = getFileHandle;
     prototype.removeEntry = removeEntry;
+  }
+}
+
+interface StorageManagerPrototype {
+  getDirectory(this: unknown): Promise<FileSystemDirectoryHandle>;
+}
+
+/**
+ * Answers the install's asks for the origin's directory with the one asked for
+ * early. Should that early ask have failed, each ask goes to the browser as usual
+ * and meets the failure itself.
+ */
+export async function withRootDirectory<T>(root: Promise<FileSystemDirectoryHandle> | undefined, install: () => Promise<T>): Promise<T> {
+  const prototype = (globalThis as unknown as { StorageManager?: { prototype: StorageManagerPrototype } }).StorageManager?.prototype;
+  if (!root || !prototype?.getDirectory) {
+    return install();
+  }
+  const { getDirectory } = prototype;
+  prototype.getDirectory = function () {
+    return root.catch(() => getDirectory.call(this));
+  };
+  try {
+    return await install();
+  } finally {
+    prototype.getDirectory = getDirectory;
   }
 }
 

@@ -9,16 +9,17 @@ import { InstantiateWasm, instantiateFrom } from './sqlite-wasm-loader';
 const initSqlite = sqlite3InitModule as unknown as (options: { instantiateWasm: InstantiateWasm }) => Promise<Sqlite3Static>;
 
 /**
- * Starts SQLite on the wasm already on its way and gives back what answers the
- * page's requests. An answer fails only when SQLite itself could not start.
+ * Starts SQLite on the wasm already on its way (and the origin's directory, when
+ * it was asked for early) and gives back what answers the page's requests. An
+ * answer fails only when SQLite itself could not start.
  */
-export function startSqlite(wasm: WasmSource): Answerer {
+export function startSqlite(wasm: WasmSource, root?: Promise<FileSystemDirectoryHandle>): Answerer {
   // Only the sahpool VFS is used; the other OPFS VFSes would start helper workers of their own.
   (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
     disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
   };
   const host = new Promise<Sqlite3Static>((resolve, reject) => {
     initSqlite({ instantiateWasm: instantiateFrom(wasm, reject) }).then(resolve, reject);
-  }).then((sqlite3) => new SqliteHost(sqlite3, new OpfsStorage()));
+  }).then((sqlite3) => new SqliteHost(sqlite3, new OpfsStorage(undefined, root)));
   return (request) => host.then((ready) => ready.handle(request));
 }

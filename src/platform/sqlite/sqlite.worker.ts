@@ -4,11 +4,15 @@ import { answerWhenStarted } from './sqlite-worker-start';
 
 // First, so that SQLite's wasm is on its way before the library's script runs.
 const wasm = downloadSqliteWasm(new URL('sqlite3.wasm', import.meta.url));
+// So is the database's directory: the browser finds it while the wasm compiles.
+const root = navigator.storage?.getDirectory?.();
+// Met again, and told, when SQLite opens its files.
+root?.catch(() => undefined);
 
 // The browser compiles a worker's own script anew at every start, but keeps the
 // compiled code of the scripts it imports: so this one stays small, and SQLite
 // with the rest comes in through an import.
-const starting = import('./sqlite-worker-main').then(({ startSqlite }) => startSqlite(wasm));
+const starting = import('./sqlite-worker-main').then(({ startSqlite }) => startSqlite(wasm, root));
 // A failed import is told to each request below.
 starting.catch(() => undefined);
 
