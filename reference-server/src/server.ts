@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { checkedAdminToken } from './admin-access';
 import { AdminClient } from './admin-client';
 import { AdminFeed } from './admin-feed';
@@ -23,7 +23,7 @@ import { newToken } from './secret-token';
 import { StationLink } from './station-link';
 import { stationRoutes } from './station-routes';
 import { StationStore } from './station-store';
-import { staticFiles } from './static-files';
+import { appFileHeaders, isAdminPath, isApiPath, staticFiles } from './static-files';
 import { fetchPinnedTo, type TlsFiles } from './tls-files';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
@@ -151,6 +151,9 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     logger: false,
     bodyLimit: 20 * 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    // A URL the router cannot read is refused before any hook runs: answered here in our own shape, without
+    // repeating the URL, and with the headers that every answer of its path carries.
+    frameworkErrors: (error, request, reply) => unreadableUrl(ctx, error, request as FastifyRequest, reply as FastifyReply),
     ...(options.tls ? { https: options.tls } : {}),
   }) as unknown as FastifyInstance;
   app.decorateRequest('station', null);
@@ -164,20 +167,9 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send({ error: 'Not found' });
   });
-  // API answers carry employees' SSNs and tokens: no cache, the tablet's disk cache included, may keep them.
   app.addHook('onRequest', async (request, reply) => {
-    if ([ctx.contextPath, '/directory', '/admin'].some((p) => request.url === p || request.url.startsWith(p + '/') || request.url.startsWith(p + '?'))) {
-      reply.header('Cache-Control', 'no-store');
-    }
-  });
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !ctx.stationOrigins.includes(origin) || request.url.startsWith('/admin')) {
-      return;
-    }
-    reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Vary', 'Origin');
-    if (request.method === 'OPTIONS') {
+    apiHeaders(ctx, request, reply);
+    if (request.method === 'OPTIONS' && reply.hasHeader('Access-Control-Allow-Origin')) {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
       reply.header('Access-Control-Allow-Headers', 'Auth-Token, Content-Type');
       reply.header('Access-Control-Max-Age', '600');
@@ -239,6 +231,37 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       }
     },
   };
+}
+
+/** What a URL that the router cannot read is told. */
+const URL_ERRORS: Record<string, string> = {
+  FST_ERR_BAD_URL: 'Badly encoded URL',
+  FST_ERR_MAX_PARAM_LENGTH: 'URL too long',
+};
+
+function unreadableUrl(ctx: ServerContext, error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (isApiPath(ctx, request.url)) {
+    apiHeaders(ctx, request, reply);
+  } else {
+    appFileHeaders(ctx, request, reply);
+  }
+  const status = error.statusCode ?? 500;
+  reply.code(status).send({ error: URL_ERRORS[error.code] ?? 'Internal server error' });
+}
+
+/**
+ * The headers of the answers of the API: no cache, the tablet's disk cache included, may keep them (they carry
+ * employees' SSNs and tokens), and the station origins we allow may read the station API's.
+ */
+function apiHeaders(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): void {
+  if (isApiPath(ctx, request.url)) {
+    reply.header('Cache-Control', 'no-store');
+  }
+  const origin = request.headers.origin;
+  if (origin && ctx.stationOrigins.includes(origin) && !isAdminPath(request.url)) {
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+  }
 }
 
 /** Origins end up in response headers, so each must be a plain origin and nothing more. */

@@ -40,23 +40,18 @@ export const NOT_BUILT_TEXT = 'The station app is not built yet. Build it with "
  */
 export async function staticFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const root = resolve(ctx.staticDir);
-  const apiPrefixes = [ctx.contextPath, '/directory', '/admin'];
   // The folder's own real path, once it exists (the app may be built after the server started).
   let realRoot: string | undefined;
 
   // On every answer here, a 404 too: the page, its workers and the wasm each run under the policy they came with.
   await app.register(async (files) => {
-    files.addHook('onSend', async (request, reply) => {
-      reply.header('Content-Security-Policy', appPolicy(serverOrigins(ctx, request)));
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('X-Frame-Options', 'DENY');
-    });
+    files.addHook('onSend', async (request, reply) => appFileHeaders(ctx, request, reply));
     files.get('/*', (request, reply) => appFile(request, reply));
   });
 
   async function appFile(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const path = request.url.split('?')[0];
-    if (apiPrefixes.some((p) => path === p || path.startsWith(p + '/'))) {
+    if (isApiPath(ctx, request.url)) {
       throw new HttpError(404, 'Not found');
     }
     if (!existsSync(join(root, 'index.html'))) {
@@ -81,6 +76,42 @@ export async function staticFiles(app: FastifyInstance, ctx: ServerContext): Pro
     }
     throw new HttpError(404, 'Not found');
   }
+}
+
+/** Whether a request's URL is one of the API's (station API, directory, admin) rather than a file of the app. */
+export function isApiPath(ctx: ServerContext, url: string): boolean {
+  const path = pathOf(url);
+  return [ctx.contextPath, '/directory', '/admin'].some((p) => path === p || path.startsWith(p + '/'));
+}
+
+/** Whether a request's URL is the admin API's or the console's. */
+export function isAdminPath(url: string): boolean {
+  const path = pathOf(url);
+  return path === '/admin' || path.startsWith('/admin/');
+}
+
+/**
+ * The path of a request's URL as the router reads it: without its query, decoded, with repeated slashes as one,
+ * and its path too when a URL is sent whole (`http://host/path`).
+ */
+function pathOf(url: string): string {
+  let path = url.split('?')[0];
+  if (!path.startsWith('/')) {
+    path = path.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
+  }
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // A badly encoded path is matched as it came.
+  }
+  return path.replace(/\/{2,}/g, '/');
+}
+
+/** The headers of every answer for a file of the app. */
+export function appFileHeaders(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('Content-Security-Policy', appPolicy(serverOrigins(ctx, request)));
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('X-Frame-Options', 'DENY');
 }
 
 /**

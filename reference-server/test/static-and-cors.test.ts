@@ -33,19 +33,24 @@ afterAll(() => rmSync(join(dir, '..'), { recursive: true, force: true }));
 beforeEach(async () => (server = await startTestServer({ staticDir: dir, stationOrigins: [ORIGIN] })));
 afterEach(() => server.close());
 
-/** A GET with the path sent exactly as written, which fetch would normalise. */
-function rawGet(path: string): Promise<{ status: number; body: string }> {
+/** A request with the path sent exactly as written, which fetch would normalise. */
+function rawRequest(
+  path: string,
+  options: { method?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
   const url = new URL(server.baseUrl);
   return new Promise((resolve, reject) => {
-    httpRequest({ host: url.hostname, port: url.port, path }, (res) => {
+    httpRequest({ host: url.hostname, port: url.port, path, method: options.method ?? 'GET', headers: options.headers }, (res) => {
       let body = '';
       res.on('data', (d) => (body += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     })
       .on('error', reject)
       .end();
   });
 }
+
+const rawGet = (path: string) => rawRequest(path);
 
 const INDEX = '<!doctype html><title>station</title>';
 const PAGE_LOAD = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
@@ -183,6 +188,61 @@ describe('the security headers of the station app', () => {
     } finally {
       await reached.close();
     }
+  });
+});
+
+const LONG = 'a'.repeat(150);
+
+describe('a URL that the router cannot read', () => {
+  it.each([
+    ['a bad escape in a file of the app', 'GET', '/%E0%A4%A', 'app', 400],
+    ['a bad escape in an asset of the app', 'GET', '/assets/%E0%A4%A.js', 'app', 400],
+    ['a bad escape on the station API', 'GET', '/qlx/station/REST/v1/menu/%E0%A4%A', 'station', 400],
+    ['a bad escape on the station API, posted', 'POST', '/qlx/station/REST/v1/%E0%A4%A', 'station', 400],
+    ['a bad escape on the directory', 'GET', '/directory/REST/main/application/%E0%A4%A', 'station', 400],
+    ['a bad escape on the admin API', 'GET', '/admin/stations/%E0%A4%A', 'admin', 400],
+    ['a bad escape on the admin API, posted', 'POST', '/admin/stations/%E0%A4%A/activate', 'admin', 400],
+    ['a part too long on the station API', 'DELETE', `/qlx/station/REST/v1/stations/${LONG}/logs/1`, 'station', 414],
+    ['a part too long on the admin API', 'POST', `/admin/stations/${LONG}/activate`, 'admin', 414],
+  ])('%s (%s %s) is refused in our own words, with the headers of its path', async (_case, method, path, kind, status) => {
+    const answer = await rawRequest(path, { method, headers: { Origin: ORIGIN } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toContain('application/json');
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
+    // The URL is not told back, nor how the framework names the fault.
+    expect(answer.body).not.toContain('%E0');
+    expect(answer.body).not.toContain(LONG);
+    expect(answer.body).not.toContain('FST_');
+    if (kind === 'app') {
+      expect(answer.headers['content-security-policy']).toBe(appPolicy());
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+    } else {
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers['access-control-allow-origin']).toBe(kind === 'station' ? ORIGIN : undefined);
+      expect(answer.headers['content-security-policy']).toBeUndefined();
+    }
+  });
+
+});
+
+describe('an API path written another way that the router reads the same', () => {
+  it.each([
+    ['with a doubled slash', '//qlx/station/REST/v1/check'],
+    ['with an escaped letter', '/%71lx/station/REST/v1/check'],
+    ['sent whole', () => `${server.baseUrl}/qlx/station/REST/v1/check`],
+  ])('%s is answered as the API is, kept by no cache', async (_case, path) => {
+    const answer = await rawRequest(typeof path === 'string' ? path : path(), { headers: { Origin: ORIGIN } });
+    expect(answer.status).toBe(401);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['access-control-allow-origin']).toBe(ORIGIN);
+  });
+
+  it.each(['//admin/stations', '/%61dmin/stations'])('%s, the admin API, is readable by no station origin', async (path) => {
+    const answer = await rawRequest(path, { headers: { Origin: ORIGIN, 'Admin-Token': server.adminToken } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 
