@@ -517,12 +517,14 @@ describe('DataUpdateManager', () => {
       expect(update).toHaveBeenCalledTimes(1);
     });
 
-    it('runs no cycle once the app has ended', async () => {
+    it('runs no cycle once the app has ended, nor starts one', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
       const update = vi.spyOn(manager, 'update').mockResolvedValue(undefined);
       manager.initAutoChecking();
 
       TestBed.resetTestingModule();
+      await vi.advanceTimersByTimeAsync(240000);
+      manager.initAutoChecking();
       await vi.advanceTimersByTimeAsync(240000);
 
       expect(update).not.toHaveBeenCalled();

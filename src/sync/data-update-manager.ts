@@ -278,6 +278,9 @@ export class DataUpdateManager extends BaseProvider implements OnDestroy {
   }
 
   initAutoChecking(): void {
+    if (this.timers.ended) {
+      return;
+    }
     // A second start must not leave two cycles running.
     if (this.autoCheckingInterval !== undefined) {
       clearInterval(this.autoCheckingInterval);

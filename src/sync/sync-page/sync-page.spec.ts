@@ -209,6 +209,33 @@ describe('SyncPage', { timeout: 30_000 }, () => {
     expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[SyncPage\] - Update Failed after: \d+(\.\d+)?s$/), expect.any(Number));
   });
 
+  it('closed while it updates, opens no screen and starts no update cycle afterwards', async () => {
+    server.state.configuration = { stationType: 'CANTEEN', id: 9, configuration: {} };
+    await registeredStation();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const loading = vi.spyOn(TestBed.inject(ConfigurationManager), 'updateConfiguration').mockImplementation(async () => {
+      await held;
+      throw new Error('Configuration download cut short');
+    });
+    const cycles = vi.spyOn(TestBed.inject(DataUpdateManager), 'initAutoChecking');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await openPage();
+      await until(() => expect(loading).toHaveBeenCalled());
+
+      fixture!.destroy();
+      release();
+      await loading.mock.results[0].value.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(HAND_OVER_DELAY);
+
+      expect(pushed).toEqual([]);
+      expect(cycles).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the heading and text of the sync screen in the screen language', async () => {
     server.state.configuration = { stationType: 'LOGGING', id: 4, configuration: {} };
     await registeredStation();

@@ -1,8 +1,9 @@
-import { Component, ErrorHandler, OnDestroy, OnInit, Type, inject, signal } from '@angular/core';
+import { Component, ErrorHandler, OnInit, Type, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AuthProvider } from '../../core/auth-provider';
 import { BaseProvider } from '../../core/base-provider';
+import { OwnedTimers } from '../../core/owned-timers';
 import { LogMonitorPage } from '../../monitor/log-monitor-page/log-monitor-page';
 import { MenuPage } from '../../ordering/menu-page/menu-page';
 import { NoticeService } from '../../platform/notice-service';
@@ -23,7 +24,7 @@ export const HAND_OVER_DELAY = 1000;
   templateUrl: './sync-page.html',
   styleUrl: './sync-page.scss',
 })
-export class SyncPage extends BaseProvider implements OnInit, OnDestroy {
+export class SyncPage extends BaseProvider implements OnInit {
   private readonly authProvider = inject(AuthProvider);
   private readonly configurationManager = inject(ConfigurationManager);
   private readonly dataUpdateManager = inject(DataUpdateManager);
@@ -32,7 +33,9 @@ export class SyncPage extends BaseProvider implements OnInit, OnDestroy {
 
   readonly loadProgress = signal(0);
 
-  private handOverTimer?: ReturnType<typeof setTimeout>;
+  /** A screen closed while it updates hands over to nothing: no next screen, no update cycle. */
+  private readonly timers = new OwnedTimers();
+  private stopHandOver?: () => void;
 
   constructor() {
     super('SyncPage');
@@ -40,10 +43,6 @@ export class SyncPage extends BaseProvider implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.runUpdate().catch((failure) => this.errorHandler.handleError(failure));
-  }
-
-  ngOnDestroy(): void {
-    clearTimeout(this.handOverTimer);
   }
 
   async runUpdate(): Promise<void> {
@@ -54,8 +53,14 @@ export class SyncPage extends BaseProvider implements OnInit, OnDestroy {
     try {
       await this.downloadAll();
     } catch (failure) {
+      if (this.timers.ended) {
+        return;
+      }
       this.report(updateFailedLine(Date.now() - started));
       this.handOver();
+      return;
+    }
+    if (this.timers.ended) {
       return;
     }
     this.handOver();
@@ -82,8 +87,8 @@ export class SyncPage extends BaseProvider implements OnInit, OnDestroy {
     this.loadProgress.set(100);
     const stationType = this.configurationManager.getStationType();
     console.info('Station type', stationType);
-    clearTimeout(this.handOverTimer);
-    this.handOverTimer = setTimeout(() => {
+    this.stopHandOver?.();
+    this.stopHandOver = this.timers.later(HAND_OVER_DELAY, () => {
       if (stationType === LOGGING) {
         this.websocketProvider.showConnectionInfoToast = true;
         this.open(LogMonitorPage);
@@ -91,7 +96,7 @@ export class SyncPage extends BaseProvider implements OnInit, OnDestroy {
         this.open(MenuPage);
         this.dataUpdateManager.initAutoChecking();
       }
-    }, HAND_OVER_DELAY);
+    });
   }
 
   private open(page: Type<unknown>): void {
