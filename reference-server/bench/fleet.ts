@@ -451,6 +451,10 @@ async function main(): Promise<void> {
       consolePage = await openConsole(server.baseUrl, SETTINGS.consoleSeconds, canteen.stationId).catch(
         (error: Error) => `the page did not open (${error.message.split('\n')[0]})`,
       );
+      // The server's load drifts as its file grows: the console's share is measured against the steady phases before and after it.
+      console.log(`Steady again for ${SETTINGS.consoleSeconds} s ...`);
+      enter('steady again');
+      await sleep(SETTINGS.consoleSeconds * 1000);
     }
 
     let restart: { listenMs: number; backMs: number | undefined } | undefined;
@@ -509,7 +513,8 @@ async function main(): Promise<void> {
           ? `Console: not measured, ${consolePage}`
           : `Console: main thread busy ${(100 * consolePage.busy.whole).toFixed(1)} % of the time with the log of every station, ` +
               `${(100 * consolePage.busy.one).toFixed(1)} % with one station chosen; read today's sales ${consolePage.salesReads.toFixed(0)} times a minute; ` +
-              `server CPU ${(100 * (cpuOf('console open').mean - cpuOf('steady').mean)).toFixed(0)} points above the steady phase`,
+              `server CPU ${(100 * (cpuOf('console open').mean - (cpuOf('steady').mean + cpuOf('steady again').mean) / 2)).toFixed(1)} points ` +
+              'above the mean of the steady phases before and after it',
       );
     }
     if (restart) {
