@@ -522,6 +522,20 @@ describe('the live feed by what the console shows', () => {
     expect(feed.events.filter((e) => e.type === 'command').map((e) => e.command.command)).toEqual(['PING']);
   });
 
+  it('replays the commands people sent however many orders went to logging stations since', async () => {
+    const canteen = await station();
+    const logging = await station('LOGGING');
+    answering(await connect(logging.token));
+    const ping = await server.admin.sendCommand(logging.stationId, 'PING');
+    for (let stationLogId = 1; stationLogId <= 600; stationLogId++) {
+      expect((await api(server, 'POST', '/orders', { token: canteen.token, body: order([{ stationLogId, itemId: 202 }]) })).status).toBe(200);
+    }
+    const feed = await Feed.open({ stationId: logging.stationId, level: 'COMMAND' });
+    const replayed = feed.events.filter((e) => e.type === 'command');
+    expect(replayed[0].command).toMatchObject({ uuid: ping.uuid, command: 'PING' });
+    expect(replayed.length).toBeGreaterThan(400);
+  });
+
   it('brings the command an answer it shows is to, once, though the view leaves commands out', async () => {
     const canteen = await station();
     const logging = await station('LOGGING');
