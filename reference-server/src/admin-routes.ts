@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { AdminTokenGate, requireThisMachine } from './admin-access';
 import { consoleApi } from './console-routes';
+import { groupCommit } from './group-commit';
 import { HttpError } from './http-error';
 import type { ServerContext } from './server-context';
 import type { Station, StationSettings, StationType } from './station-store';
@@ -12,6 +13,9 @@ const MAX_WAIT_MS = 30_000;
 /** Management of stations and data; only from this machine, only with the admin token. */
 export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const gate = new AdminTokenGate(ctx.adminToken, ctx.clock);
+  // A change written on its own could join a turn's open transaction and be answered as done though that
+  // turn's commit then fails: each is answered once the turn it went with is on disk.
+  const write = <T>(change: () => T): Promise<T> => groupCommit(ctx.db).run(change);
   await app.register(
     async (admin) => {
       admin.addHook('onRequest', async (request, reply) => {
@@ -40,8 +44,9 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
       admin.post('/places', async (request, reply) => {
         const { name } = record(request.body) as { name: string };
+        const place = await write(() => ctx.stations.createPlace(name));
         reply.code(201);
-        return ctx.stations.createPlace(name);
+        return place;
       });
 
       admin.get('/stations', async () => ctx.stations.stations().map(view));
@@ -55,7 +60,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
           stationNumber?: number;
           registrationCode?: string;
         };
-        const station = ctx.stations.createStation(body);
+        const station = await write(() => ctx.stations.createStation(body));
         ctx.log(`station ${station.stationId} (${station.name}) created`);
         reply.code(201);
         return view(station);
@@ -69,18 +74,20 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         if (!('configuration' in body)) {
           throw new HttpError(400, 'Send { "configuration": record or null }');
         }
-        return view(ctx.stations.setConfiguration(station.stationId, body['configuration'] as StationSettings | null));
+        return view(await write(() => ctx.stations.setConfiguration(station.stationId, body['configuration'] as StationSettings | null)));
       });
 
       admin.post('/stations/:stationId/deactivate', async (request) => {
-        const station = ctx.stations.setActive(stationOf(request.params).stationId, false);
+        const { stationId } = stationOf(request.params);
+        const station = await write(() => ctx.stations.setActive(stationId, false));
         ctx.link.closeStation(station.stationId, 1008, 'Station deactivated');
         ctx.feed.publish({ type: 'station', stationId: station.stationId, change: 'changed' });
         return view(station);
       });
 
       admin.post('/stations/:stationId/activate', async (request) => {
-        const station = ctx.stations.setActive(stationOf(request.params).stationId, true);
+        const { stationId } = stationOf(request.params);
+        const station = await write(() => ctx.stations.setActive(stationId, true));
         ctx.feed.publish({ type: 'station', stationId: station.stationId, change: 'changed' });
         return view(station);
       });
@@ -88,7 +95,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       admin.post('/stations/:stationId/registration-code', async (request) => {
         const station = stationOf(request.params);
         const body = request.body === undefined ? {} : record(request.body);
-        const changed = ctx.stations.newRegistrationCode(station.stationId, body['code'] as string | undefined);
+        const changed = await write(() => ctx.stations.newRegistrationCode(station.stationId, body['code'] as string | undefined));
         ctx.feed.publish({ type: 'station', stationId: station.stationId, change: 'changed' });
         return view(changed);
       });
@@ -108,12 +115,19 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
       admin.put('/stations/:stationId/menu', async (request) => {
         const station = stationOf(request.params);
-        return { menu: ctx.menus.replace(station.stationId, record(request.body)['menu']) };
+        const menu = record(request.body)['menu'];
+        return { menu: await write(() => ctx.menus.replace(station.stationId, menu)) };
       });
 
-      admin.put('/employees', async (request) => ({ count: ctx.employees.upsert(record(request.body)['employees']) }));
+      admin.put('/employees', async (request) => {
+        const employees = record(request.body)['employees'];
+        return { count: await write(() => ctx.employees.upsert(employees)) };
+      });
 
-      admin.post('/employees/generate', async (request) => ctx.employees.generate(record(request.body)['count'] as number));
+      admin.post('/employees/generate', async (request) => {
+        const count = record(request.body)['count'] as number;
+        return write(() => ctx.employees.generate(count));
+      });
 
       admin.post('/stations/:stationId/commands', async (request) => {
         const station = stationOf(request.params);
@@ -178,9 +192,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         return ctx.sales.salesOf(station.stationId, q['limit'] ? Math.min(id(q, 'limit'), 10_000) : 100);
       });
 
-      admin.delete('/stations/:stationId/orders', async (request) => ({
-        forgotten: ctx.sales.forgetSales(stationOf(request.params).stationId),
-      }));
+      admin.delete('/stations/:stationId/orders', async (request) => {
+        const { stationId } = stationOf(request.params);
+        return { forgotten: await write(() => ctx.sales.forgetSales(stationId)) };
+      });
 
       admin.get('/stations/:stationId/backups', async (request) => {
         const station = stationOf(request.params);
@@ -205,7 +220,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         if (body['demo'] !== undefined && typeof body['demo'] !== 'boolean') {
           throw new HttpError(400, 'demo must be true or false');
         }
-        return { demo: ctx.reset(body['demo'] as boolean | undefined) };
+        return { demo: await ctx.reset(body['demo'] as boolean | undefined) };
       });
     },
     { prefix: '/admin' },

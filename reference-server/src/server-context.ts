@@ -31,7 +31,7 @@ export interface ServerContext {
   /** The server base URL the directory hands to stations. */
   serverUrl(): string;
   /** Wipes all data and seeds the demo again when asked (by default when the server runs with demo data). */
-  reset(demo?: boolean): DemoInfo;
+  reset(demo?: boolean): Promise<DemoInfo>;
   log(text: string): void;
 }
 

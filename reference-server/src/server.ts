@@ -18,7 +18,7 @@ import { MenuStore } from './menu-store';
 import { RegistrationGuard } from './registration-guard';
 import { SaleStore } from './sale-store';
 import type { ServerContext } from './server-context';
-import { isEmpty, openDatabase, resetDatabase } from './server-database';
+import { isEmpty, openDatabase, resetDatabase, type Db } from './server-database';
 import { newToken } from './secret-token';
 import { StationLink } from './station-link';
 import { stationRoutes } from './station-routes';
@@ -120,14 +120,19 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     adminToken,
     clock: options.clock ?? Date.now,
     serverUrl: () => serverUrl,
-    reset(seed = demoOn) {
+    async reset(seed = demoOn) {
       link.closeAll(1012, 'Server data reset');
-      for (const row of db.prepare('SELECT fileName FROM backup').all() as { fileName: string }[]) {
-        rmSync(join(ctx.backupDir, row.fileName), { force: true });
+      const copies = (db.prepare('SELECT fileName FROM backup').all() as { fileName: string }[]).map((row) => row.fileName);
+      const seeded = await groupCommit(db).run(() => {
+        resetDatabase(db);
+        return seed ? seedDemo(stations, menus, employees) : NO_DEMO;
+      });
+      // The copies go once the rows that named them are gone for good.
+      for (const fileName of copies) {
+        rmSync(join(ctx.backupDir, fileName), { force: true });
       }
-      resetDatabase(db);
+      demo = seeded;
       guard = new RegistrationGuard(options.clock);
-      demo = seed ? seedDemo(stations, menus, employees) : NO_DEMO;
       feed.publish({ type: 'reset' });
       ctx.log(seed ? 'data reset, demo seeded' : 'data reset');
       return demo;
@@ -140,7 +145,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   };
 
   if (options.reset) {
-    ctx.reset(demoOn);
+    await ctx.reset(demoOn);
   } else if (demoOn && isEmpty(db)) {
     demo = seedDemo(stations, menus, employees);
   } else if (demoOn) {
@@ -197,7 +202,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   serverUrl = (publicUrl ?? baseUrl) + contextPath;
 
   let closed = false;
-  return {
+  const running: RunningServer = {
     baseUrl,
     serverUrl,
     directoryUrl: baseUrl + '/directory',
@@ -231,6 +236,19 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       }
     },
   };
+  databases.set(running, db);
+  return running;
+}
+
+const databases = new WeakMap<RunningServer, Db>();
+
+/** The connection a running server writes with: for tests that must act within the server's own turns. */
+export function databaseOf(server: RunningServer): Db {
+  const db = databases.get(server);
+  if (!db) {
+    throw new Error('Not a server started here');
+  }
+  return db;
 }
 
 /** What a URL that the router cannot read is told. */

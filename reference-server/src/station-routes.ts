@@ -30,7 +30,8 @@ export async function stationRoutes(app: FastifyInstance, ctx: ServerContext): P
     }
     const code = (request.query as Record<string, unknown>)['registerPin'];
     const verdict = ctx.guard.judge(code, ctx.stations.pendingCodes());
-    const registered = verdict.kind === 'register' ? ctx.stations.register(code as string) : undefined;
+    // The station is told its token only once the token is on disk.
+    const registered = verdict.kind === 'register' ? await groupCommit(ctx.db).run(() => ctx.stations.register(code as string)) : undefined;
     if (!registered) {
       // Anyone's wrong codes can lock pending stations, so the console hears of each new lock.
       for (const stationId of verdict.kind === 'register' ? [] : verdict.newlyLocked) {
@@ -142,20 +143,24 @@ export async function stationRoutes(app: FastifyInstance, ctx: ServerContext): P
       // The stored name is ours; the uploaded name is only recorded.
       const fileName = `station-${station.stationId}-${receivedAt}-${randomUUID().slice(0, 8)}.sql`;
       const path = join(ctx.backupDir, fileName);
+      let size = 0;
       try {
         await pipeline(file.file, createWriteStream(path));
         if (file.file.truncated) {
           throw new HttpError(413, 'Backup too large');
         }
+        size = file.file.bytesRead;
+        // Answered as kept once its row is on disk, with the turn's other writes.
+        await groupCommit(ctx.db).run(() =>
+          ctx.db
+            .prepare('INSERT INTO backup (stationId, fileName, size, receivedAt) VALUES (?, ?, ?, ?)')
+            .run(station.stationId, fileName, size, receivedAt),
+        );
       } catch (error) {
-        // A half-written backup is no backup.
+        // A half-written backup, or one that no row names, is no backup.
         await unlink(path).catch(() => undefined);
         throw error;
       }
-      const size = file.file.bytesRead;
-      ctx.db
-        .prepare('INSERT INTO backup (stationId, fileName, size, receivedAt) VALUES (?, ?, ?, ?)')
-        .run(station.stationId, fileName, size, receivedAt);
       ctx.log(`backup of ${size} bytes from station ${station.stationId}`);
       ctx.feed.publish({ type: 'backup', stationId: station.stationId });
       return { result: true };
