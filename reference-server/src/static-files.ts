@@ -95,16 +95,19 @@ export function isAdminPath(url: string): boolean {
  * and its path too when a URL is sent whole (`http://host/path`).
  */
 function pathOf(url: string): string {
-  let path = url.split('?')[0];
+  const query = url.indexOf('?');
+  let path = query < 0 ? url : url.slice(0, query);
   if (!path.startsWith('/')) {
     path = path.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
   }
-  try {
-    path = decodeURIComponent(path);
-  } catch {
-    // A badly encoded path is matched as it came.
+  if (path.includes('%')) {
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      // A badly encoded path is matched as it came.
+    }
   }
-  return path.replace(/\/{2,}/g, '/');
+  return path.includes('//') ? path.replace(/\/{2,}/g, '/') : path;
 }
 
 /** The headers of every answer for a file of the app. */
