@@ -22,16 +22,13 @@ import { waitForAppShell } from '../e2e/support/app-shell';
 import { E2E_BUILD_DIR } from '../e2e/support/station';
 import { recordPage } from './probes';
 import { table, type Metric } from './report';
-import { freshTablet, reloadToMenu, START_WAITS, typeOnKeypad, waitForEntered } from './tablet';
+import { DAILY_START_GOAL, FIRST_START_GOAL, freshTablet, reloadToMenu, START_WAITS, typeOnKeypad, waitForEntered } from './tablet';
 
 const args = process.argv.slice(2);
 const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
 const ROUNDS = Number(args.find((arg, index) => /^\d+$/.test(arg) && !args[index - 1]?.startsWith('--')) ?? 5);
 const OURS = option('--build') ?? E2E_BUILD_DIR;
 const AGAINST = option('--against');
-/** The goals, beyond the waits. */
-const FIRST_START_GOAL = 400;
-const DAILY_START_GOAL = 150;
 
 interface Starts {
   first: number;

@@ -25,7 +25,7 @@ import {
   type WorkerWork,
 } from './probes';
 import { median, quantile, table, type Metric } from './report';
-import { freshTablet, reloadToMenu, START_WAITS, typeOnKeypad, waitForEntered } from './tablet';
+import { DAILY_START_GOAL, FIRST_START_GOAL, freshTablet, reloadToMenu, START_WAITS, typeOnKeypad, waitForEntered } from './tablet';
 
 const quick = process.argv.includes('--quick');
 /** Also the runs on ten times the data and on a month of a busy station (`--large`): they take long. */
@@ -449,15 +449,16 @@ function metrics(runs: RunSamples[]): Metric[] {
       name: `first start after installing → menu entered, beyond the ${START_WAITS} ms of waits`,
       unit: 'ms',
       summary: 'median',
-      goal: '–',
+      goal: `≤ ${FIRST_START_GOAL} ms`,
+      passes: atMost(FIRST_START_GOAL),
       runs: runs.map((run) => ({ ours: [run.firstStart - START_WAITS], baseline: [] })),
     },
     {
       name: `cold start → menu entered, beyond the ${START_WAITS} ms of waits`,
       unit: 'ms',
       summary: 'median',
-      goal: '≤ 400 ms',
-      passes: atMost(400),
+      goal: `≤ ${DAILY_START_GOAL} ms`,
+      passes: atMost(DAILY_START_GOAL),
       runs: runs.map((run) => ({ ours: [run.coldStart - START_WAITS], baseline: [] })),
     },
     {

@@ -13,6 +13,9 @@ const root = resolve(__dirname, '..');
 
 /** What the start-up waits on purpose: credentials, before the menu download, the hand-over to the menu. */
 export const START_WAITS = 1000 + 2000 + 1000;
+/** The goals of the two starts from the app shell, beyond those waits, in ms: the first after installing, and every day after. */
+export const FIRST_START_GOAL = 400;
+export const DAILY_START_GOAL = 150;
 
 /** The browser feature switches the kiosk launcher sets, so the station is measured as it runs on a tablet. */
 function kioskFeatureFlags(): string[] {
