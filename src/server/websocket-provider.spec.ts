@@ -202,6 +202,14 @@ describe('WebsocketProvider', () => {
     await closedAtServer;
   });
 
+  it('opens nothing when asked once the app is torn down', () => {
+    TestBed.resetTestingModule();
+
+    expect(provider.connect(server.host, 't')).toBe(false);
+    expect(opened).toEqual([]);
+    expect(provider.instance).toBeUndefined();
+  });
+
   it('retries no more once the app is torn down', async () => {
     await server.close();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -44,6 +44,8 @@ export class WebsocketProvider implements OnDestroy {
   private readonly messageSubject = new Subject<WsMessage>();
   private readonly openSubject = new Subject<void>();
   private reconnectTimer?: ReturnType<typeof setTimeout>;
+  /** Set once the app is torn down: a late call opens nothing that nobody would close. */
+  private ended = false;
 
   private readonly onOpen = () => {
     this.log('Connection is open');
@@ -100,6 +102,9 @@ export class WebsocketProvider implements OnDestroy {
   }
 
   open(address: string, token: string): boolean {
+    if (this.ended) {
+      return false;
+    }
     const status = this.getStatus();
     if (status !== WsStatus.CLOSED) {
       this.log(`Current WS Connection is ${status}, cant open new until will be closed`);
@@ -136,6 +141,7 @@ export class WebsocketProvider implements OnDestroy {
 
   /** The app torn down (a test's station, say): no reconnect may outlive it. */
   ngOnDestroy(): void {
+    this.ended = true;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.url = undefined;
