@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ApplicationRef, Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IncomingMessage, ServerResponse, createServer } from 'node:http';
 import { Logger } from '../../core/logger';
@@ -293,6 +293,8 @@ describe('LogEditPage', () => {
       expect(toast.message).toBe('Cant delete this log. Sorry.');
       expect(toast.duration).toBe(REFUSED_NOTICE_DURATION);
       expect(record.logs[0].deleted).toBe(false);
+      // The toast can stand before the screen has drawn the answer: the button is read once it has.
+      TestBed.inject(ApplicationRef).tick();
       expect(deleteButtons(dialog)[0].disabled).toBe(false);
     } finally {
       await fixed.close();
