@@ -131,4 +131,25 @@ test.describe('a canteen customer orders from the menu', () => {
     await expect(tile.locator('.item-price')).toHaveText('1000 ISK');
     await screenshot(page, 'canteen-menu-long-name-1024');
   });
+
+  test('a swipe on a menu that fits the screen moves no tile under the category bar', async ({ page, station }) => {
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await canteenAtMenu(page, station);
+    const bar = menu(page).locator('categories');
+    for (const category of ['Allir diskar', 'Morgunmatur']) {
+      await bar.getByRole('button', { name: category }).click();
+      const first = menu(page).locator('itemComponent').first();
+      await expect(first).toBeVisible();
+      // The tiles fade in as a category opens: measure them once they stand still.
+      await page.waitForTimeout(400);
+      const before = (await first.boundingBox())!;
+      await page.mouse.move(before.x + before.width / 2, before.y + before.height / 2);
+      await page.mouse.wheel(0, 400);
+      // The wheel scrolls smoothly: give it time to go as far as it would.
+      await page.waitForTimeout(600);
+      const barBox = (await bar.boundingBox())!;
+      expect((await first.boundingBox())!.y).toBeCloseTo(before.y, 0);
+      expect(before.y).toBeGreaterThanOrEqual(barBox.y + barBox.height);
+    }
+  });
 });
