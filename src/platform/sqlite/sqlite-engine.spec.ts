@@ -1,5 +1,5 @@
 import { MemorySqliteConnection, loadSqlite } from './memory-sqlite-connection';
-import { SqliteEngine } from './sqlite-engine';
+import { KEPT_STATEMENTS, SqliteEngine } from './sqlite-engine';
 import { SqliteError, failedStatement } from './sqlite-errors';
 import type { SqlRow } from './sqlite-types';
 
@@ -186,6 +186,79 @@ describe('SQLite connection', () => {
       expect(failedStatement(failure)).toBe(index);
       // A single statement is no batch: it names none.
       expect(failedStatement(await connection.run('SELECT nothing FROM missing_table').catch((error: unknown) => error))).toBeUndefined();
+    });
+  });
+
+  describe('statements kept prepared from one request to the next', () => {
+    const insert = 'INSERT INTO note (body, weight) VALUES (?, ?) RETURNING body, weight';
+
+    it.each([
+      ['one statement', (connection: MemorySqliteConnection, params: unknown[]) => connection.run(insert, params as string[])],
+      ['a batch', async (connection: MemorySqliteConnection, params: unknown[]) => (await connection.batch([{ sql: insert, params: params as string[] }]))[0]],
+    ])('as %s take only the values given this time, none left from the last', async (_case, ask) => {
+      const connection = await connectionWithNotes();
+      await ask(connection, ['first', 1.5]);
+
+      // A value not given is NULL, as on a fresh statement, never the last one's.
+      const second = await ask(connection, ['second']);
+
+      expect(second.rows).toEqual([{ body: 'second', weight: null }]);
+    });
+
+    it('leave nothing running: the table they read can be dropped', async () => {
+      const connection = await connectionWithNotes();
+      await connection.run('INSERT INTO note (body) VALUES (?), (?)', ['a', 'b']);
+      await connection.run('SELECT body FROM note ORDER BY id');
+      await connection.batch([{ sql: 'SELECT body FROM note WHERE id = ?', params: [1] }]);
+
+      await connection.run('DROP TABLE note');
+
+      await expect(connection.run('SELECT body FROM note ORDER BY id')).rejects.toThrow('no such table: note');
+    });
+
+    it('follow a change of their table', async () => {
+      const connection = await connectionWithNotes();
+      await connection.run("INSERT INTO note (body) VALUES ('a')");
+      expect((await connection.run('SELECT * FROM note')).rows).toEqual([{ id: 1, body: 'a', picture: null, data: null, weight: null }]);
+
+      await connection.run("ALTER TABLE note ADD COLUMN tag text DEFAULT 'new'");
+
+      expect((await connection.run('SELECT * FROM note')).rows).toEqual([{ id: 1, body: 'a', picture: null, data: null, weight: null, tag: 'new' }]);
+    });
+
+    it('are prepared anew after a failure, and run with the next values', async () => {
+      const connection = await connectionWithNotes();
+      await connection.run('CREATE UNIQUE INDEX note_unique_body ON note (body)');
+      await connection.run('INSERT INTO note (body) VALUES (?)', ['same']);
+      await expect(connection.run('INSERT INTO note (body) VALUES (?)', ['same'])).rejects.toThrow(/UNIQUE constraint failed/);
+
+      await connection.run('INSERT INTO note (body) VALUES (?)', ['other']);
+
+      expect((await connection.run('SELECT body FROM note ORDER BY id')).rows).toEqual([{ body: 'same' }, { body: 'other' }]);
+    });
+
+    it(`are at most ${KEPT_STATEMENTS}, the least recently used let go first`, async () => {
+      const sqlite3 = await loadSqlite();
+      const db = new sqlite3.oo1.DB(':memory:', 'c');
+      const engine = new SqliteEngine(sqlite3, db);
+      const open = () => {
+        let count = 0;
+        for (let statement = sqlite3.capi.sqlite3_next_stmt(db, 0); statement; statement = sqlite3.capi.sqlite3_next_stmt(db, statement)) {
+          count++;
+        }
+        return count;
+      };
+
+      for (let n = 0; n < KEPT_STATEMENTS * 2; n++) {
+        expect(engine.run(`SELECT ${n} AS n`).rows).toEqual([{ n }]);
+      }
+      expect(open()).toBe(KEPT_STATEMENTS);
+      expect(engine.batch([{ sql: 'SELECT 0 AS n' }, { sql: `SELECT ${KEPT_STATEMENTS * 2 - 1} AS n` }]).map((result) => result.rows)).toEqual([
+        [{ n: 0 }],
+        [{ n: KEPT_STATEMENTS * 2 - 1 }],
+      ]);
+      expect(open()).toBe(KEPT_STATEMENTS);
+      engine.close();
     });
   });
 

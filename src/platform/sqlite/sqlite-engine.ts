@@ -30,6 +30,13 @@ export const LOG_COPY_CHANGES = 64;
 const PROGRESS_STEPS = 1000;
 
 /**
+ * Statements kept prepared between requests, by their text. The station runs the same few texts
+ * again and again (a card's lookup, the order's number and rows), and preparing them is a good
+ * part of what SQLite does for a card payment.
+ */
+export const KEPT_STATEMENTS = 32;
+
+/**
  * The station's SQL work on one open database: statements, transactional
  * batches and dumps. The worker runs it on the file in OPFS; unit tests run
  * the very same code in-process on an in-memory database.
@@ -37,6 +44,8 @@ const PROGRESS_STEPS = 1000;
 export class SqliteEngine {
   /** The connection's count of changed rows when the log was last empty. */
   private changesAtCopy = 0;
+  /** Prepared statements by their text, the least recently used first (see `KEPT_STATEMENTS`). */
+  private readonly kept = new Map<string, PreparedStatement>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -45,15 +54,15 @@ export class SqliteEngine {
 
   /** Runs exactly one statement; text that holds more than one is refused rather than half run. */
   run(sql: string, params: SqlParams = []): StatementResult {
-    const statement = this.prepareOne(sql);
-    const ownTransaction = this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0;
+    const { capi } = this.sqlite3;
+    const statement = this.statement(sql);
+    // Only a write can commit; reads, most statements here, skip the look at the transaction.
+    const ownCommit = capi.sqlite3_stmt_readonly(statement) === 0 && capi.sqlite3_get_autocommit(this.db) !== 0;
     try {
-      return this.execute(statement, params);
+      return this.execute(sql, statement, params);
     } catch (failure) {
       // A statement outside a transaction commits as it ends, so the disk may hold it.
-      throw ownTransaction && this.sqlite3.capi.sqlite3_stmt_readonly(statement) === 0 && isStorageFailure(failure) ? Object.assign(failure as object, { uncertain: true }) : failure;
-    } finally {
-      statement.finalize();
+      throw ownCommit && isStorageFailure(failure) ? Object.assign(failure as object, { uncertain: true }) : failure;
     }
   }
 
@@ -62,21 +71,12 @@ export class SqliteEngine {
    * fails. A bulk batch goes through the rollback journal (see `BatchOptions`).
    */
   batch(statements: readonly SqlStatement[], bulk = false): StatementResult[] {
-    // A large download repeats a few statement texts many times: each is prepared once.
-    const prepared = new Map<string, PreparedStatement>();
     const backToLog = bulk ? this.leaveLog() : undefined;
     try {
       return this.inSavepoint(() =>
         statements.map(({ sql, params }, index) => {
           try {
-            let statement = prepared.get(sql);
-            if (statement) {
-              statement.reset(true);
-            } else {
-              statement = this.prepareOne(sql);
-              prepared.set(sql, statement);
-            }
-            return this.execute(statement, params ?? []);
+            return this.execute(sql, this.statement(sql), params ?? []);
           } catch (failure) {
             // The caller may tell its steps apart by the statement that failed.
             throw failure instanceof Error ? Object.assign(failure, { statement: index }) : failure;
@@ -84,9 +84,6 @@ export class SqliteEngine {
         }),
       );
     } finally {
-      for (const statement of prepared.values()) {
-        statement.finalize();
-      }
       backToLog?.();
     }
   }
@@ -99,7 +96,7 @@ export class SqliteEngine {
    */
   private inSavepoint(work: () => StatementResult[]): StatementResult[] {
     const outermost = this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0;
-    this.db.exec('SAVEPOINT batch');
+    this.execute(SAVEPOINT, this.statement(SAVEPOINT), []);
     let results: StatementResult[];
     try {
       results = work();
@@ -108,7 +105,7 @@ export class SqliteEngine {
       throw failure;
     }
     try {
-      this.db.exec('RELEASE batch');
+      this.execute(RELEASE, this.statement(RELEASE), []);
     } catch (failure) {
       this.rollBack(outermost);
       throw outermost && isStorageFailure(failure) ? Object.assign(failure as object, { uncertain: true, results }) : failure;
@@ -215,20 +212,56 @@ export class SqliteEngine {
     return true;
   }
 
-  private execute(statement: PreparedStatement, params: SqlParams): StatementResult {
-    if (params.length > 0) {
-      statement.bind(params.map(toBindable) as BindingSpec);
+  /**
+   * Runs a kept statement to its end and leaves it ready for the next use, its values unbound.
+   * One that fails is let go: it is prepared anew the next time.
+   */
+  private execute(sql: string, statement: PreparedStatement, params: SqlParams): StatementResult {
+    let result: StatementResult;
+    try {
+      if (params.length > 0) {
+        statement.bind(params.map(toBindable) as BindingSpec);
+      }
+      const changesBefore = this.db.changes(true);
+      const rows: SqlRow[] = [];
+      while (statement.step()) {
+        rows.push(toRow(statement.get({})));
+      }
+      result = {
+        rows,
+        changes: this.db.changes(true) - changesBefore,
+        lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+      };
+      statement.reset(true);
+    } catch (failure) {
+      this.letGo(sql, statement);
+      throw failure;
     }
-    const changesBefore = this.db.changes(true);
-    const rows: SqlRow[] = [];
-    while (statement.step()) {
-      rows.push(toRow(statement.get({})));
+    return result;
+  }
+
+  /** The prepared statement of the text, kept for the next use (see `KEPT_STATEMENTS`). */
+  private statement(sql: string): PreparedStatement {
+    let statement = this.kept.get(sql);
+    if (statement) {
+      this.kept.delete(sql);
+    } else {
+      statement = this.prepareOne(sql);
+      const oldest = this.kept.keys().next();
+      if (!oldest.done && this.kept.size >= KEPT_STATEMENTS) {
+        this.letGo(oldest.value, this.kept.get(oldest.value)!);
+      }
     }
-    return {
-      rows,
-      changes: this.db.changes(true) - changesBefore,
-      lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
-    };
+    this.kept.set(sql, statement);
+    return statement;
+  }
+
+  private letGo(sql: string, statement: PreparedStatement): void {
+    if (this.kept.get(sql) === statement) {
+      this.kept.delete(sql);
+    }
+    // Gives the last step's failure code again, which its caller already has.
+    statement.finalize();
   }
 
   /** The whole database as SQL text that rebuilds it in an empty database: schema, rows and schema version. */
@@ -279,6 +312,9 @@ export class SqliteEngine {
   }
 
   close(): void {
+    for (const [sql, statement] of this.kept) {
+      this.letGo(sql, statement);
+    }
     this.db.close();
   }
 
@@ -341,6 +377,9 @@ export class SqliteEngine {
     return Number(this.db.selectValue('PRAGMA user_version'));
   }
 }
+
+const SAVEPOINT = 'SAVEPOINT batch';
+const RELEASE = 'RELEASE batch';
 
 export function quoteIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
