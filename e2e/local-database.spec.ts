@@ -132,8 +132,11 @@ test.describe('the station database in the browser', () => {
     expect(await framesInLog(page)).toBeGreaterThan(0);
 
     await logWrite(page, 100);
+    const written = await framesInLog(page);
     await page.waitForTimeout(1500);
-    expect(await framesInLog(page)).toBe(0);
+    // Copied and begun anew: the log holds only the next log's first write, which the quiet moment
+    // makes so that the next order need not sync the new log's header as well.
+    expect(await framesInLog(page)).toBeLessThan(written);
 
     await bulkWrite(page, 5000);
     // Written past the log: nothing of it waits there to be copied.

@@ -135,11 +135,19 @@ export class SqliteEngine {
     return this.usesLog() && this.db.changes(true) - this.changesAtCopy >= LOG_COPY_CHANGES;
   }
 
-  /** Copies the write-ahead log into the database file and empties it; nothing to do on a rollback journal. */
+  /**
+   * Copies the write-ahead log into the database file and begins the next log at once; nothing to
+   * do on a rollback journal. The first commit into a new log writes and syncs the log's header
+   * before its own pages, a second sync that would otherwise fall on the next order: here a write
+   * that changes nothing (a header field of the file, written with the value it has) takes it.
+   * The log's file keeps its size (up to the size limit), so commits write over it rather than
+   * grow it, which the disk syncs faster.
+   */
   checkpoint(): void {
     if (this.usesLog()) {
-      this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      this.db.exec('PRAGMA wal_checkpoint(RESTART)');
       this.changesAtCopy = this.db.changes(true);
+      this.db.exec(`PRAGMA application_id = ${Number(this.db.selectValue('PRAGMA application_id'))}`);
     }
   }
 

@@ -64,6 +64,24 @@ describe('the copy of the write-ahead log at a quiet moment', () => {
     expect(lines.filter((line) => line.includes('Cant copy the write-ahead log into the database'))).toHaveLength(reports);
     expect(disk.counted().write > 0).toBe(!ends);
   });
+
+  it('leaves the next commit one sync, as every other: the new log is begun at the quiet moment', async () => {
+    const disk = new FaultyDisk();
+    uninstall = disk.install();
+    const { connection } = await startDiskStation();
+    await connection.run('CREATE TABLE filler (n INTEGER)');
+    await connection.run('WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 100) INSERT INTO filler SELECT x FROM n');
+    disk.arm();
+    await new Promise((resolve) => setTimeout(resolve, IDLE_CHECKPOINT_MS + 100));
+    // The copy was made: it synced the database's file.
+    expect(disk.counted().flush).toBeGreaterThan(0);
+    disk.arm();
+
+    await connection.run('INSERT INTO filler VALUES (1)');
+
+    expect(disk.counted().flush).toBe(1);
+    expect((await connection.run('SELECT count(*) AS n FROM filler')).rows).toEqual([{ n: 101 }]);
+  });
 });
 
 describe('the file failure told with a failed request', () => {
