@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BaseProvider } from '../core/base-provider';
-import type { SqlStatement } from '../platform/sqlite/sqlite-types';
+import type { SqlRow, SqlStatement } from '../platform/sqlite/sqlite-types';
 import { DataProvider } from './data-provider';
 import { EmployeeRecord } from './records';
 import type { TableHandle } from './table-handle';
@@ -222,6 +222,12 @@ export class EmployeeManager extends BaseProvider {
       this.findFailed(failure);
       throw failure;
     }
+  }
+
+  /** The employee that the rows of a card lookup (see `cardLookup`) give, as `find` gives it. */
+  holderOf(rows: SqlRow[]): EmployeeRecord | undefined {
+    // The employee table's own rows, as its handle gives them to `find`.
+    return this.chosen(rows as unknown as EmployeeRecord[]);
   }
 
   /** The employee a lookup's rows give, as `find` gives it. */

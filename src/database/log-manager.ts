@@ -2,8 +2,8 @@ import { Injectable, OnDestroy, inject } from '@angular/core';
 import { BaseProvider } from '../core/base-provider';
 import { FormOfPayment } from '../core/form-of-payment';
 import { describeError } from '../core/logger';
-import { failedStatement, isUncertainCommit } from '../platform/sqlite/sqlite-errors';
-import type { SqlStatement } from '../platform/sqlite/sqlite-types';
+import { failedStatement, isUncertainCommit, resultsBeforeFailure } from '../platform/sqlite/sqlite-errors';
+import type { SqlRow, SqlStatement } from '../platform/sqlite/sqlite-types';
 import { OrderService } from '../server/rest/order-service';
 import { RestError } from '../server/rest/rest-error';
 import { DataProvider } from './data-provider';
@@ -18,6 +18,13 @@ export interface OrderToSave {
   items: MenuItem[];
   formOfPayment?: FormOfPayment | null;
 }
+
+/**
+ * How a store of an order's rows came out. Stored: the rows as stored, with `despite` set to the
+ * failure its commit reported when it is on the disk all the same. Or the failure that stored
+ * nothing, and whether it was the read of the order's number.
+ */
+export type OrderStore = { stored: LogRecord[]; despite?: unknown } | { failure: unknown; numberUnread: boolean };
 
 /** The counts of the order log by state, as one row. */
 export interface LogStatistics {
@@ -102,87 +109,101 @@ export class LogManager extends BaseProvider implements OnDestroy {
    * before the first order is stored, and both must not get the same number.
    */
   saveOrder(summary: OrderToSave): Promise<LogRecord[] | false> {
-    const saved = this.saving.then(() => this.storeOrder(summary));
-    this.saving = saved.catch(() => undefined);
-    return saved;
+    return this.inTurn(async (repository) => {
+      // The order number is read and the rows written in one trip to the database, which the customer
+      // waits for: the rows are made without a number (0) and the store gives them one more than the
+      // highest, read in their own transaction. One transaction: after a power cut the order is there
+      // whole or not at all, never as a part that would be uploaded as a smaller sale.
+      const rows = this.prepareLogs(summary.employee, 0, summary.items, summary.formOfPayment as FormOfPayment);
+      return this.settleStore(await this.storeRows(repository, 1, () => repository.insertNumbered(rows, 'orderId')));
+    });
   }
 
   /**
    * Stores an order paid by the employee that a lookup finds, in one trip to the database: the
    * lookup and the rows in one transaction, so the rows carry that employee's id, and nothing is
-   * stored when the lookup finds no one. Gives the lookup's rows and the stored rows, with
-   * `uncertain` set to the failure when its commit reported one but is on the disk all the same
-   * (see `reportStoredAfterAll`). Any other failure stored nothing and is passed on unreported,
-   * for `reportSaveFailure`.
+   * stored when the lookup finds no one. Gives the lookup's rows and how the store came out, not
+   * yet reported (see `settleStore`), so that the payer is named first. Fails, storing nothing,
+   * only when the lookup itself could not be run.
    */
-  saveOrderOf(lookup: SqlStatement, summary: OrderToSave): Promise<{ employees: EmployeeRecord[]; stored: LogRecord[]; uncertain?: unknown }> {
-    const saved = this.saving.then(async () => {
+  saveOrderOf(lookup: SqlStatement, summary: OrderToSave): Promise<{ holders: SqlRow[]; store: OrderStore }> {
+    return this.inTurn(async (repository) => {
       const rows = this.prepareLogs(undefined, 0, summary.items, summary.formOfPayment as FormOfPayment);
-      const repository = await this.repository;
       const owner = { lookup, column: 'orderEmployeeId', field: 'employeeId' } as const;
-      let outcome: { employees: EmployeeRecord[]; stored: LogRecord[]; uncertain?: unknown };
-      try {
-        const { owners, stored } = await repository.insertNumberedFor(owner, rows, 'orderId');
-        outcome = { employees: owners as unknown as EmployeeRecord[], stored };
-      } catch (failure) {
-        // The lookup is statement 0, the number's read 1, the rows from 2 on.
-        const found = failedStatement(failure) === 0 ? undefined : await this.storedAfterAll(repository, failure, 2);
-        if (!found || !isUncertainCommit(failure)) {
+      let holders: SqlRow[] | undefined;
+      // The lookup is statement 0, the number's read 1, the rows from 2 on.
+      const store = await this.storeRows(repository, 2, async () => {
+        try {
+          const { owners, stored } = await repository.insertNumberedFor(owner, rows, 'orderId');
+          holders = owners;
+          return stored;
+        } catch (failure) {
+          // A failure after the lookup comes back with what it found.
+          holders = resultsBeforeFailure(failure)?.[0]?.rows;
           throw failure;
         }
-        outcome = { employees: failure.results![0].rows as unknown as EmployeeRecord[], stored: found, uncertain: failure };
+      });
+      if ('failure' in store && !holders) {
+        // The lookup itself failed, or never ran.
+        throw store.failure;
       }
-      this.startUpload(outcome.stored);
-      return outcome;
+      return { holders: holders ?? [], store };
     });
+  }
+
+  /**
+   * Reports how a store of an order came out, as every order's save does, and gives its rows as
+   * stored; false when nothing of the order is stored. A failure to read the next number is
+   * passed on, as it always has been.
+   */
+  settleStore(store: OrderStore): LogRecord[] | false {
+    if ('failure' in store) {
+      if (store.numberUnread) {
+        this.error('Error when getLastOrderId', store.failure);
+        throw store.failure;
+      }
+      // Nothing of the order is stored: the customer is not charged.
+      this.error('Error when add', store.failure);
+      return false;
+    }
+    if (store.despite !== undefined) {
+      // The commit reached the disk and only its answer was lost: the order is stored and is sold.
+      this.warn('Order stored although its write reported a failure', describeError(store.despite));
+    }
+    return store.stored;
+  }
+
+  /** Runs an order's store once the one before has ended. */
+  private inTurn<T>(store: (repository: TableHandle<LogRecord>) => Promise<T>): Promise<T> {
+    const saved = this.saving.then(async () => store(await this.repository));
     this.saving = saved.catch(() => undefined);
     return saved;
   }
 
-  /** Says that an order was stored although its write reported a failure, as `saveOrder` does. */
-  reportStoredAfterAll(failure: unknown): void {
-    // The commit reached the disk and only its answer was lost: the order is stored and is sold.
-    this.warn('Order stored although its write reported a failure', describeError(failure));
-  }
-
   /**
-   * Reports a store of an order that stored nothing, as `saveOrder` does: false when the rows
-   * could not be written, and a failure to read the next number passed on. `numberAt` is the
-   * place of that read in the failed batch; the statements before it wrote nothing.
+   * The rows stored by `insert`, a batch that reads the next order number as its statement
+   * `firstRow - 1` and writes the rows from statement `firstRow` on; their upload starts. A commit
+   * that reported a failure but is on the disk counts as stored.
    */
-  reportSaveFailure(failure: unknown, numberAt = 1): false {
-    const statement = failedStatement(failure);
-    if (statement !== undefined && statement <= numberAt) {
-      // Reading the number comes first: its failure fails the save, as it always has.
-      this.error('Error when getLastOrderId', failure);
-      throw failure;
-    }
-    // Nothing of the order is stored: the customer is not charged.
-    this.error('Error when add', failure);
-    return false;
-  }
-
-  private async storeOrder(summary: OrderToSave): Promise<LogRecord[] | false> {
-    // The order number is read and the rows written in one trip to the database, which the customer
-    // waits for: the rows are made without a number (0) and the store gives them one more than the
-    // highest, read in their own transaction.
-    const rows = this.prepareLogs(summary.employee, 0, summary.items, summary.formOfPayment as FormOfPayment);
-    const repository = await this.repository;
+  private async storeRows(repository: TableHandle<LogRecord>, firstRow: number, insert: () => Promise<LogRecord[]>): Promise<OrderStore> {
     let stored: LogRecord[];
+    let despite: unknown;
     try {
-      // One transaction: after a power cut the order is there whole or not at all,
-      // never as a part that would be uploaded as a smaller sale.
-      stored = await repository.insertNumbered(rows, 'orderId');
+      stored = await insert();
     } catch (failure) {
-      const found = failedStatement(failure) === 0 ? undefined : await this.storedAfterAll(repository, failure);
-      if (!found) {
-        return this.reportSaveFailure(failure, 0);
+      const statement = failedStatement(failure);
+      if (statement !== undefined && statement < firstRow) {
+        return { failure, numberUnread: true };
       }
-      this.reportStoredAfterAll(failure);
+      const found = await this.storedAfterAll(repository, failure, firstRow);
+      if (!found) {
+        return { failure, numberUnread: false };
+      }
       stored = found;
+      despite = failure;
     }
     this.startUpload(stored);
-    return stored;
+    return { stored, despite };
   }
 
   private startUpload(stored: LogRecord[]): void {
@@ -197,7 +218,7 @@ export class LogManager extends BaseProvider implements OnDestroy {
   }
 
   /** The order's rows when a commit whose outcome was uncertain is on the disk after all; none otherwise. */
-  private async storedAfterAll(repository: TableHandle<LogRecord>, failure: unknown, firstRow = 1): Promise<LogRecord[] | undefined> {
+  private async storedAfterAll(repository: TableHandle<LogRecord>, failure: unknown, firstRow: number): Promise<LogRecord[] | undefined> {
     if (!isUncertainCommit(failure)) {
       return undefined;
     }

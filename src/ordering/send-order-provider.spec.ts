@@ -7,6 +7,7 @@ import { LogManager } from '../database/log-manager';
 import { MenuItem } from '../database/menu-item';
 import { LogRecord, LogState } from '../database/records';
 import { RecordingSounds } from '../platform/sounds';
+import { SQLITE_CONNECTION } from '../platform/sqlite/sqlite-connection';
 import { OrderConfirmationProvider } from './order-confirmation-provider';
 import { OrderSummary } from './order-summary';
 import { SSN_CONFIRMATION_DELAY, SendOrderProvider } from './send-order-provider';
@@ -268,8 +269,13 @@ describe('SendOrderProvider', () => {
       const [anna] = demo.cards;
       await TestBed.inject(DataProvider).makeSqlQuery(sql);
       const before = consoleLines.length;
+      const database = TestBed.inject(SQLITE_CONNECTION);
+      const trips = [vi.spyOn(database, 'run'), vi.spyOn(database, 'batch')];
 
       await expect(provider.sendOrderByCard(order(), anna.facilityCode, anna.cardNumber)).resolves.toBe(false);
+
+      // The failed trip says whom the lookup found: the customer waits for no second one.
+      expect(trips.reduce((sum, trip) => sum + trip.mock.calls.length, 0)).toBe(1);
 
       const lines = consoleLines.slice(before).filter((line) => /^\[(SendOrderProvider|LogManager|EmployeeManager)\]/.test(line));
       expect(lines.map((line) => line.replace(/ for employee .*/s, '').replace(/(Cant save order|getLastOrderId|add)\b.*/s, '$1'))).toEqual([

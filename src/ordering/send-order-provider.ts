@@ -3,7 +3,6 @@ import { BaseProvider } from '../core/base-provider';
 import { FormOfPayment } from '../core/form-of-payment';
 import { EmployeeManager } from '../database/employee-manager';
 import { LogManager } from '../database/log-manager';
-import { failedStatement } from '../platform/sqlite/sqlite-errors';
 import { MenuItem } from '../database/menu-item';
 import { EmployeeRecord } from '../database/records';
 import { OrderConfirmationProvider } from './order-confirmation-provider';
@@ -35,65 +34,62 @@ export class SendOrderProvider extends BaseProvider implements OnDestroy {
    * customer waits for; the lines and the outcome are those of a lookup followed by a store.
    */
   async sendOrderByCard(summary: OrderSummary<MenuItem>, facilityNumber: string, cardNumber: string): Promise<boolean> {
-    const holder = () => this.employeeManager.getByFacilityNumberAndCardNumber(facilityNumber, cardNumber);
     const lookup = await this.findEmployee(() => this.employeeManager.cardLookup(facilityNumber, cardNumber));
     if (lookup === false) {
       return false;
     }
     if (!lookup || summary.isEmpty()) {
-      return this.payByCard(summary, facilityNumber, cardNumber, holder);
-    }
-    let outcome;
-    try {
-      outcome = await this.logManager.saveOrderOf(lookup, { items: summary.items, formOfPayment: FormOfPayment.CARD });
-    } catch (failure) {
-      if (failedStatement(failure) === 0) {
-        this.employeeManager.findFailed(failure);
-        this.error('Cant check employee', failure);
+      // Nobody can match, or there is nothing to store: the lookup on its own, then the order as any other.
+      const employee = lookup && (await this.findEmployee(() => this.employeeManager.getByFacilityNumberAndCardNumber(facilityNumber, cardNumber)));
+      if (employee === false || !this.cardPaidBy(summary, employee, facilityNumber, cardNumber)) {
         return false;
       }
-      // Nothing was stored. The lookup alone tells what the customer is shown, then the store's failure.
-      return this.payByCard(summary, facilityNumber, cardNumber, holder, () => this.logManager.reportSaveFailure(failure));
+      return this.sendOrder(summary, 0);
     }
-    const employee = this.employeeManager.chosen(outcome.employees);
-    return this.payByCard(summary, facilityNumber, cardNumber, async () => employee, () => {
-      if (outcome.uncertain !== undefined) {
-        this.logManager.reportStoredAfterAll(outcome.uncertain);
-      }
-      this.showConfirmation(employee, true);
-      return true;
-    });
-  }
-
-  /**
-   * What a card payment says and shows once its holder is known: `store` stores the order (by
-   * default as every order is) and resolves true once its rows are stored.
-   */
-  private async payByCard(
-    summary: OrderSummary<MenuItem>,
-    facilityNumber: string,
-    cardNumber: string,
-    lookup: () => Promise<EmployeeRecord | undefined>,
-    store: () => boolean | Promise<boolean> = () => this.sendOrder(summary, 0),
-  ): Promise<boolean> {
-    const employee = await this.findEmployee(lookup);
-    if (employee === false) {
-      return false;
-    }
-    if (!employee) {
-      this.warn('Cant find active employee with facilityNumber: ' + facilityNumber + ' and cardNumber: ' + cardNumber);
-      this.showConfirmation(undefined, false);
-      return false;
-    }
-    summary.employee = employee;
-    summary.formOfPayment = FormOfPayment.CARD;
-    this.log('Create order for employee with facilityNumber: ' + facilityNumber + ' and cardNumber: ' + cardNumber);
+    let saved;
     try {
-      return await store();
+      saved = await this.logManager.saveOrderOf(lookup, { items: summary.items, formOfPayment: FormOfPayment.CARD });
+    } catch (failure) {
+      // The lookup itself failed; nothing was stored.
+      this.employeeManager.findFailed(failure);
+      this.error('Cant check employee', failure);
+      return false;
+    }
+    const employee = this.cardPaidBy(summary, this.employeeManager.holderOf(saved.holders), facilityNumber, cardNumber);
+    if (!employee) {
+      return false;
+    }
+    try {
+      if (!this.logManager.settleStore(saved.store)) {
+        return false;
+      }
     } catch (failure) {
       this.warn('Cant save order', failure);
       return false;
     }
+    this.showConfirmation(employee, true);
+    return true;
+  }
+
+  /**
+   * The card's holder, once known: none is told so, with the failure panel; the order of one
+   * found is theirs from now on.
+   */
+  private cardPaidBy(
+    summary: OrderSummary<MenuItem>,
+    employee: EmployeeRecord | undefined,
+    facilityNumber: string,
+    cardNumber: string,
+  ): EmployeeRecord | undefined {
+    if (!employee) {
+      this.warn('Cant find active employee with facilityNumber: ' + facilityNumber + ' and cardNumber: ' + cardNumber);
+      this.showConfirmation(undefined, false);
+      return undefined;
+    }
+    summary.employee = employee;
+    summary.formOfPayment = FormOfPayment.CARD;
+    this.log('Create order for employee with facilityNumber: ' + facilityNumber + ' and cardNumber: ' + cardNumber);
+    return employee;
   }
 
   async sendOrderBySSN(summary: OrderSummary<MenuItem>, ssn: string): Promise<boolean> {

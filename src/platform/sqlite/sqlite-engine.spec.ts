@@ -1,6 +1,6 @@
 import { MemorySqliteConnection, loadSqlite } from './memory-sqlite-connection';
 import { KEPT_STATEMENTS, SqliteEngine } from './sqlite-engine';
-import { SqliteError, failedStatement } from './sqlite-errors';
+import { SqliteError, failedStatement, resultsBeforeFailure } from './sqlite-errors';
 import type { SqlRow } from './sqlite-types';
 
 const SCHEMA = [
@@ -177,13 +177,14 @@ describe('SQLite connection', () => {
     });
 
     it.each([
-      ['its first', 0, [{ sql: 'SELECT nothing FROM missing_table' }, { sql: 'INSERT INTO note (body) VALUES (1)' }]],
-      ['a later', 2, [{ sql: 'SELECT 1' }, { sql: 'SELECT 2' }, { sql: 'INSERT INTO note (missing) VALUES (1)' }]],
-    ])('names %s statement as the one that failed, across the worker boundary', async (_case, index, statements) => {
+      ['its first', 0, [{ sql: 'SELECT nothing FROM missing_table' }, { sql: 'INSERT INTO note (body) VALUES (1)' }], []],
+      ['a later', 2, [{ sql: 'SELECT 1 AS one' }, { sql: 'SELECT 2 AS two' }, { sql: 'INSERT INTO note (missing) VALUES (1)' }], [[{ one: 1 }], [{ two: 2 }]]],
+    ])('names %s statement as the one that failed, with what the ones before it gave, across the worker boundary', async (_case, index, statements, before) => {
       const connection = await connectionWithNotes();
       const failure = await connection.batch(statements).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(SqliteError);
       expect(failedStatement(failure)).toBe(index);
+      expect(resultsBeforeFailure(failure)?.map((result) => result.rows)).toEqual(before);
       // A single statement is no batch: it names none.
       expect(failedStatement(await connection.run('SELECT nothing FROM missing_table').catch((error: unknown) => error))).toBeUndefined();
     });

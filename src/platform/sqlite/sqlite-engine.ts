@@ -73,16 +73,18 @@ export class SqliteEngine {
   batch(statements: readonly SqlStatement[], bulk = false): StatementResult[] {
     const backToLog = bulk ? this.leaveLog() : undefined;
     try {
-      return this.inSavepoint(() =>
-        statements.map(({ sql, params }, index) => {
+      return this.inSavepoint(() => {
+        const results: StatementResult[] = [];
+        for (const [index, { sql, params }] of statements.entries()) {
           try {
-            return this.execute(sql, this.statement(sql), params ?? []);
+            results.push(this.execute(sql, this.statement(sql), params ?? []));
           } catch (failure) {
-            // The caller may tell its steps apart by the statement that failed.
-            throw failure instanceof Error ? Object.assign(failure, { statement: index }) : failure;
+            // The caller may tell its steps apart by the statement that failed, and read what the ones before it gave.
+            throw failure instanceof Error ? Object.assign(failure, { statement: index, results }) : failure;
           }
-        }),
-      );
+        }
+        return results;
+      });
     } finally {
       backToLog?.();
     }
@@ -108,7 +110,7 @@ export class SqliteEngine {
       this.execute(RELEASE, this.statement(RELEASE), []);
     } catch (failure) {
       this.rollBack(outermost);
-      throw outermost && isStorageFailure(failure) ? Object.assign(failure as object, { uncertain: true, results }) : failure;
+      throw Object.assign(failure as object, outermost && isStorageFailure(failure) ? { uncertain: true, results } : { results });
     }
     return results;
   }

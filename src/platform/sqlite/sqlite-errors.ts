@@ -12,7 +12,10 @@ export interface StorageFailureDetails {
    * now shows what a restart would find.
    */
   uncertain?: boolean;
-  /** The batch's results as its statements gave them, to look for after an uncertain commit. */
+  /**
+   * What the statements of a failed batch gave before it failed, all of them when its commit
+   * failed: to look for after an uncertain commit, or to read what a lookup ahead of a write found.
+   */
   results?: StatementResult[];
   /** The browser refused the write for want of room (its quota for the station is used up). */
   storageFull?: boolean;
@@ -57,6 +60,12 @@ export function isStorageFull(failure: unknown): boolean {
 export function failedStatement(failure: unknown): number | undefined {
   const statement = (failure as { statement?: unknown } | null)?.statement;
   return typeof statement === 'number' ? statement : undefined;
+}
+
+/** What the statements of a failed batch gave before it failed (see `StorageFailureDetails.results`). */
+export function resultsBeforeFailure(failure: unknown): StatementResult[] | undefined {
+  const results = (failure as { results?: unknown } | null)?.results;
+  return Array.isArray(results) ? (results as StatementResult[]) : undefined;
 }
 
 /**

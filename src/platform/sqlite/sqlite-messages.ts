@@ -42,7 +42,8 @@ export function toFailure(failure: unknown): SqliteFailure {
       message: failure.message,
       ...(typeof resultCode === 'number' ? { resultCode } : {}),
       ...(typeof statement === 'number' ? { statement } : {}),
-      ...(uncertain ? { uncertain, results } : {}),
+      ...(uncertain ? { uncertain } : {}),
+      ...(results ? { results } : {}),
       ...(storageFull ? { storageFull } : {}),
     };
   }

@@ -42,7 +42,7 @@ async function saveOrder(salt: number): Promise<Reported> {
 async function cardOrder(salt: number): Promise<Reported> {
   const lookup = await TestBed.inject(EmployeeManager).cardLookup('12', '10000');
   const saved = await TestBed.inject(LogManager).saveOrderOf(lookup!, order(salt)).catch(() => undefined);
-  return saved && saved.stored.length > 0 ? 'stored' : 'not stored';
+  return saved && 'stored' in saved.store && saved.store.stored.length > 0 ? 'stored' : 'not stored';
 }
 
 function employees(count: number, generation: number): ServerEmployee[] {
