@@ -68,11 +68,13 @@ export function panelAfterEnter(name: string): Promise<Timed> {
       if (event.key !== 'Enter') {
         return;
       }
-      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('keydown', onKey);
       enterAt = event.timeStamp;
       requestAnimationFrame(() => (emptyFrame = performance.now()));
     };
-    window.addEventListener('keydown', onKey, true);
+    // After the station's own listener, added long before: the probe's work must not come between
+    // the key and the station's answer to it. The frame it asks for is the same either way.
+    window.addEventListener('keydown', onKey);
     const legible = (panel: Element) => {
       const wrapper = panel.shadowRoot?.querySelector('.modal-wrapper') ?? panel;
       const running = [panel, wrapper].some((element) =>

@@ -30,10 +30,13 @@ import { DAILY_START_GOAL, FIRST_START_GOAL, freshTablet, reloadToMenu, START_WA
 const quick = process.argv.includes('--quick');
 /** Also the runs on ten times the data and on a month of a busy station (`--large`): they take long. */
 const large = process.argv.includes('--large');
+/** Only the card orders (`--panel`): registration, the first merge and the payments, for work on the panel. */
+const panelOnly = process.argv.includes('--panel');
 const root = resolve(__dirname, '..');
-const BUILD_DIR = join(root, 'dist', 'station-bench');
+/** `--dist=<folder>` measures a build made elsewhere, to compare two builds in turn on the same machine. */
+const BUILD_DIR = resolve(root, process.argv.find((arg) => arg.startsWith('--dist='))?.slice('--dist='.length) ?? join('dist', 'station-bench'));
 const SETTINGS = {
-  runs: 3,
+  runs: Number(process.argv.find((arg) => arg.startsWith('--runs='))?.slice('--runs='.length) ?? 3),
   employees: 100_000,
   /** Orders paid by card per run; each gives one tap and one panel sample. */
   orders: quick ? 8 : 25,
@@ -53,6 +56,8 @@ interface PanelSplit {
   inWorker: number;
   /** Of which the syncs of the database files. */
   fileSyncs: number;
+  /** How many syncs those were. */
+  syncCount: number;
   /** The worker posts the answer → the page handles it: the page's main thread being busy, and the hop. */
   answerWaits: number;
   /** The page's own work between the answers and the next request or the panel. */
@@ -223,11 +228,14 @@ function panelSplit(sample: Timed, trips: WorkerTrip[], work: WorkerWork): Panel
   let inWorker = 0;
   let answerWaits = 0;
   let fileSyncs = 0;
+  let syncCount = 0;
   for (const trip of ours) {
     const answer = posted.get(trip.id) ?? trip.answeredAt!;
     inWorker += answer - trip.sentAt;
     answerWaits += trip.answeredAt! - answer;
-    fileSyncs += work.syncs.filter(([at]) => at >= trip.sentAt && at <= answer).reduce((sum, [, ms]) => sum + ms, 0);
+    const syncs = work.syncs.filter(([at]) => at >= trip.sentAt && at <= answer);
+    fileSyncs += syncs.reduce((sum, [, ms]) => sum + ms, 0);
+    syncCount += syncs.length;
   }
   const beforeFirstRequest = ours.length > 0 ? ours[0].sentAt - enter : Number.NaN;
   return {
@@ -235,6 +243,7 @@ function panelSplit(sample: Timed, trips: WorkerTrip[], work: WorkerWork): Panel
     requests: ours.length,
     inWorker,
     fileSyncs,
+    syncCount,
     answerWaits,
     pageWork: element - enter - beforeFirstRequest - inWorker - answerWaits,
     toFrame: sample.ours - sample.steps!['panel element'],
@@ -252,6 +261,7 @@ async function measureOrders(page: Page, server: RunningServer, samples: Partial
   const tiles = page.locator('itemComponent');
   await tiles.first().waitFor();
   let bills = 0;
+  const tracing = process.argv.includes('--trace') ? await startTrace(page) : undefined;
   for (let order = 0; order < SETTINGS.orders; order++) {
     await page.evaluate((index) => {
       const bench = window as unknown as { benchTap: Promise<Timed>; benchProbes: { tileFeedbackAfterTap: typeof tileFeedbackAfterTap } };
@@ -276,6 +286,27 @@ async function measureOrders(page: Page, server: RunningServer, samples: Partial
     await page.locator('ion-modal.confirmation').first().waitFor({ state: 'detached', timeout: 10_000 });
     await page.locator('page-bill').waitFor({ state: 'detached', timeout: 10_000 });
   }
+  await tracing?.();
+}
+
+/** Records a trace of the page and its workers until the returned function is called, into tmp/bench-trace.json. */
+async function startTrace(page: Page): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing', 'v8.execute', 'toplevel', 'cc', 'viz', 'benchmark', 'input', 'latencyInfo', 'blink', 'scheduler', 'disabled-by-default-devtools.timeline.stack', 'disabled-by-default-v8.cpu_profiler'],
+    },
+  });
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    mkdirSync(join(root, 'tmp'), { recursive: true });
+    writeFileSync(join(root, 'tmp', 'bench-trace.json'), JSON.stringify({ traceEvents: events }));
+  };
 }
 
 async function measureUpload(page: Page, server: RunningServer, stationId: number, samples: Partial<RunSamples>) {
@@ -353,6 +384,12 @@ async function oneRun(run: number): Promise<RunSamples> {
     await server.admin.generateEmployees(SETTINGS.employees);
     const samples: Partial<RunSamples> = {};
     const station = await registered(server, 'CANTEEN');
+    if (panelOnly) {
+      console.log(`run ${run}: ${SETTINGS.orders} card orders`);
+      await measureOrders(station.page, server, samples);
+      await station.close();
+      return samples as RunSamples;
+    }
     console.log(`run ${run}: merges`);
     await measureMerges(station.page, server, station.stationId, samples);
     console.log(`run ${run}: merge ${JSON.stringify({ inserts: samples.mergeInserts, updates: samples.mergeUpdates })}`);
@@ -384,8 +421,10 @@ function panelDetails(runs: RunSamples[]): Metric[] {
     ['toFrame', 'panel element → frame that shows it'],
   ];
   const requests = runs.flatMap((run) => run.panelSplits.map((split) => split.requests));
+  const syncs = runs.flatMap((run) => run.panelSplits.map((split) => split.syncCount));
+  const counted = { inWorker: count(requests, 'request'), fileSyncs: count(syncs, 'sync') } as Partial<Record<keyof PanelSplit, string>>;
   return parts.map(([part, name]) => ({
-    name: `  ${name}${part === 'inWorker' ? ` (${requestCount(requests)})` : ''}`,
+    name: `  ${name}${counted[part] ? ` (${counted[part]})` : ''}`,
     unit: 'ms',
     summary: 'median',
     goal: '–',
@@ -393,14 +432,15 @@ function panelDetails(runs: RunSamples[]): Metric[] {
   }));
 }
 
-function requestCount(counts: number[]): string {
+function count(counts: number[], what: string): string {
   const [least, most] = [Math.min(...counts), Math.max(...counts)];
-  return least === most ? `${least} request${least === 1 ? '' : 's'} each` : `${least}–${most} requests`;
+  return least === most ? `${least} ${what}${least === 1 ? '' : 's'} each` : `${least}–${most} ${what}s`;
 }
 
-function metrics(runs: RunSamples[]): Metric[] {
-  const ratioAtMost = (limit: number) => (ours: number, baseline: number | undefined) => baseline !== undefined && ours / baseline <= limit;
-  const atMost = (limit: number) => (ours: number) => ours <= limit;
+const ratioAtMost = (limit: number) => (ours: number, baseline: number | undefined) => baseline !== undefined && ours / baseline <= limit;
+
+/** The panel's row and, under it, where its time goes. */
+function panelMetrics(runs: RunSamples[]): Metric[] {
   return [
     {
       name: `card + Enter → panel legible (${SETTINGS.storedOrderRows / 1000}k order rows stored)`,
@@ -411,6 +451,13 @@ function metrics(runs: RunSamples[]): Metric[] {
       runs: runs.map((run) => ({ ours: run.panel.map((s) => s.ours), baseline: run.panel.map((s) => s.baseline) })),
     },
     ...panelDetails(runs),
+  ];
+}
+
+function metrics(runs: RunSamples[]): Metric[] {
+  const atMost = (limit: number) => (ours: number) => ours <= limit;
+  return [
+    ...panelMetrics(runs),
     {
       name: 'tile tap → first feedback frame',
       unit: 'ms',
@@ -593,7 +640,7 @@ async function main(): Promise<void> {
       scaled.push(await scaledRun(scale));
     }
   }
-  const all = [...metrics(runs), ...scaledMetrics(runs, scaled)];
+  const all = panelOnly ? panelMetrics(runs) : [...metrics(runs), ...scaledMetrics(runs, scaled)];
   console.log(`\nStation benchmarks${quick ? ' (quick)' : ''}: ${SETTINGS.runs} runs, figures are medians over runs, ratios taken within each run\n`);
   console.log(table(all));
   mkdirSync(join(root, 'tmp'), { recursive: true });
