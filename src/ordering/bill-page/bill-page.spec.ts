@@ -12,7 +12,7 @@ import { ConfigurationManager } from '../../sync/configuration-manager';
 import { StationSettings } from '../../sync/station-configuration';
 import { OrderSummary } from '../order-summary';
 import { SendOrderProvider } from '../send-order-provider';
-import { BillPage } from './bill-page';
+import { BillPage, SUCCESS_CLOSE_DELAY } from './bill-page';
 import { silenceConsole } from '../../testing/console-capture';
 import { DemoData, openDemoCanteen } from '../../testing/demo-canteen';
 import { useReferenceServerProcess } from '../../testing/reference-server-process';
@@ -338,6 +338,22 @@ describe('BillPage', () => {
       await vi.advanceTimersByTimeAsync(1);
       await until(async () => expect(await top()).toBe(MenuStub));
     });
+  });
+
+  it('closed while its order is sent, neither goes back nor takes a new attempt afterwards', async () => {
+    let release!: (recorded: boolean) => void;
+    vi.spyOn(TestBed.inject(SendOrderProvider), 'sendOrderByCash').mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    const page = await openBill({ summery: order() });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    button(page, 'Nota pening').click();
+    await until(() => expect(release).toBeDefined());
+    const lookups = vi.spyOn(nav, 'getActive');
+
+    TestBed.resetTestingModule();
+    release(true);
+    await vi.advanceTimersByTimeAsync(SUCCESS_CLOSE_DELAY);
+
+    expect(lookups).not.toHaveBeenCalled();
   });
 
   describe('paying by SSN', () => {

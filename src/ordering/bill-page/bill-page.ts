@@ -6,6 +6,7 @@ import { cardOutline, cashOutline, close, keypad, receiptOutline } from 'ionicon
 import { Subscription } from 'rxjs';
 import { BaseProvider } from '../../core/base-provider';
 import { BrokerProvider } from '../../core/broker-provider';
+import { OwnedTimers } from '../../core/owned-timers';
 import { MenuItem } from '../../database/menu-item';
 import { EmployeeAvatarComponent } from '../../widgets/employee-avatar/employee-avatar';
 import { StationLog } from '../../database/station-log';
@@ -75,7 +76,8 @@ export class BillPage extends BaseProvider implements OnInit, OnDestroy {
   /** Settles once the SSN screen's close handler has run. */
   private ssnClosed: Promise<void> = Promise.resolve();
   private cardSubscription?: Subscription;
-  private readonly paymentTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** A bill closed while its payment is under way neither goes back nor takes a new attempt afterwards. */
+  private readonly paymentTimers = new OwnedTimers();
   private logTimer?: ReturnType<typeof setTimeout>;
   private stopLogTimerAtEnd?: () => void;
   /** Set once this page has started taking a bill off the navigation stack. */
@@ -93,8 +95,6 @@ export class BillPage extends BaseProvider implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.cardSubscription?.unsubscribe();
-    this.paymentTimers.forEach((timer) => clearTimeout(timer));
-    this.paymentTimers.clear();
     // The order view's time-out outlives the view on purpose: with views stacked, each
     // time-out closes whichever view is on top, so every pushed view gets closed once.
     // It ends with the app.
@@ -241,11 +241,7 @@ export class BillPage extends BaseProvider implements OnInit, OnDestroy {
   }
 
   private later(delay: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      this.paymentTimers.delete(timer);
-      action();
-    }, delay);
-    this.paymentTimers.add(timer);
+    this.paymentTimers.later(delay, action);
   }
 
   private async goBack(): Promise<void> {
