@@ -1,5 +1,6 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqliteStorage } from './sqlite-host';
+import { withReplacedMethods } from './replaced-methods';
 import { FileFailures, withWriteCombining } from './write-combining-handle';
 
 /** The sahpool VFS wants absolute names. */
@@ -126,24 +127,20 @@ interface DirectoryPrototype {
  * full disk the check alone kept the database from opening, though opening it needs no new room.
  */
 export async function withKeptApiCheckFile<T>(install: () => Promise<T>): Promise<T> {
-  const prototype = (globalThis as unknown as { FileSystemDirectoryHandle?: { prototype: DirectoryPrototype } }).FileSystemDirectoryHandle?.prototype;
-  if (!prototype?.getFileHandle || !prototype.removeEntry) {
-    return install();
-  }
-  const { getFileHandle, removeEntry } = prototype;
   const isCheck = (name: string) => typeof name === 'string' && name.startsWith(SQLITE_API_CHECK_PREFIX);
-  prototype.getFileHandle = function (name, options) {
-    return getFileHandle.call(this, isCheck(name) ? KEPT_API_CHECK_FILE : name, options);
-  };
-  prototype.removeEntry = function (name, options) {
-    return isCheck(name) ? Promise.resolve() : removeEntry.call(this, name, options);
-  };
-  try {
-    return await install();
-  } finally {
-    prototype.getFileHandle = getFileHandle;
-    prototype.removeEntry = removeEntry;
-  }
+  return withReplacedMethods<DirectoryPrototype, T>(
+    'FileSystemDirectoryHandle',
+    ['getFileHandle', 'removeEntry'],
+    ({ getFileHandle, removeEntry }) => ({
+      getFileHandle(name, options) {
+        return getFileHandle.call(this, isCheck(name) ? KEPT_API_CHECK_FILE : name, options);
+      },
+      removeEntry(name, options) {
+        return isCheck(name) ? Promise.resolve() : removeEntry.call(this, name, options);
+      },
+    }),
+    install,
+  );
 }
 
 interface StorageManagerPrototype {
@@ -156,19 +153,19 @@ interface StorageManagerPrototype {
  * and meets the failure itself.
  */
 export async function withRootDirectory<T>(root: Promise<FileSystemDirectoryHandle> | undefined, install: () => Promise<T>): Promise<T> {
-  const prototype = (globalThis as unknown as { StorageManager?: { prototype: StorageManagerPrototype } }).StorageManager?.prototype;
-  if (!root || !prototype?.getDirectory) {
+  if (!root) {
     return install();
   }
-  const { getDirectory } = prototype;
-  prototype.getDirectory = function () {
-    return root.catch(() => getDirectory.call(this));
-  };
-  try {
-    return await install();
-  } finally {
-    prototype.getDirectory = getDirectory;
-  }
+  return withReplacedMethods<StorageManagerPrototype, T>(
+    'StorageManager',
+    ['getDirectory'],
+    ({ getDirectory }) => ({
+      getDirectory() {
+        return root.catch(() => getDirectory.call(this));
+      },
+    }),
+    install,
+  );
 }
 
 function openDatabase(pool: SAHPoolUtil): Database {

@@ -1,3 +1,5 @@
+import { withReplacedMethods } from './replaced-methods';
+
 /** The part of an OPFS sync access handle that the sahpool VFS uses. */
 export interface AccessHandle {
   read(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
@@ -404,17 +406,14 @@ interface HandleFactory {
  * factory is wrapped just for the install and put back afterwards.
  */
 export async function withWriteCombining<T>(install: () => Promise<T>, failures: FileFailures): Promise<T> {
-  const prototype = (globalThis as unknown as { FileSystemFileHandle?: { prototype: HandleFactory } }).FileSystemFileHandle?.prototype;
-  if (!prototype?.createSyncAccessHandle) {
-    return install();
-  }
-  const original = prototype.createSyncAccessHandle;
-  prototype.createSyncAccessHandle = async function (this: unknown, ...rest: unknown[]) {
-    return new WriteCombiningHandle(await original.apply(this, rest), POOL_HEADER_BYTES, failures);
-  };
-  try {
-    return await install();
-  } finally {
-    prototype.createSyncAccessHandle = original;
-  }
+  return withReplacedMethods<HandleFactory, T>(
+    'FileSystemFileHandle',
+    ['createSyncAccessHandle'],
+    ({ createSyncAccessHandle }) => ({
+      async createSyncAccessHandle(this: unknown, ...rest: unknown[]) {
+        return new WriteCombiningHandle(await createSyncAccessHandle.apply(this, rest), POOL_HEADER_BYTES, failures);
+      },
+    }),
+    install,
+  );
 }
