@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ErrorHandler, Type, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ErrorHandler, Type, inject, signal, viewChild } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription, firstValueFrom, take } from 'rxjs';
@@ -87,12 +87,10 @@ export class StationApp {
 
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
 
-  /** Only one tab may own the database; a second one says so and touches nothing. */
-  protected readonly openElsewhere = computed(() => {
-    const failure = this.dataProvider.openFailure();
-    return failure instanceof StationOpenElsewhereError ? failure.message : undefined;
-  });
-  /** That message in the station's language, then in English for whoever set the device up. */
+  /**
+   * Only one tab may own the database; a second one says so, in the station's language
+   * and then in English for whoever set the device up, and touches nothing.
+   */
   protected readonly openElsewhereTexts = signal<readonly { lang: string; text: string }[]>([]);
   authSubscription?: Subscription;
 
@@ -139,10 +137,10 @@ export class StationApp {
       this.device.hideSplash();
     }
     this.dataProvider.opening.then(() => {
-      const message = this.openElsewhere();
-      if (!this.ended && message) {
+      const failure = this.dataProvider.openFailure();
+      if (!this.ended && failure instanceof StationOpenElsewhereError) {
         this.device.hideSplash();
-        void this.showOpenElsewhere(message);
+        void this.showOpenElsewhere(failure.message);
       }
     });
     // The command channel listens before any connection exists.
