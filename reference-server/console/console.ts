@@ -457,7 +457,16 @@ textFilter.addEventListener('input', filterLog);
 
 /** Counts of what the feed left out, a bucket a second, for the last few seconds. */
 const LEFT_OUT_SECONDS = 10;
-let leftOut: { second: number; lines: number; commands: number; levels: Record<string, number> }[] = [];
+type LeftOut = Pick<FeedSkipped, 'lines' | 'commands' | 'levels'>;
+let leftOut: (LeftOut & { second: number })[] = [];
+
+function addLeftOut(sum: LeftOut, more: LeftOut): void {
+  sum.lines += more.lines;
+  sum.commands += more.commands;
+  for (const [level, n] of Object.entries(more.levels)) {
+    sum.levels[level] = (sum.levels[level] ?? 0) + n;
+  }
+}
 
 function countLeftOut(skipped: FeedSkipped): void {
   const second = Math.floor(Date.now() / 1000);
@@ -469,11 +478,7 @@ function countLeftOut(skipped: FeedSkipped): void {
       setTimeout(showLeftOut, 1000);
     }
   }
-  bucket.lines += skipped.lines;
-  bucket.commands += skipped.commands;
-  for (const [level, n] of Object.entries(skipped.levels)) {
-    bucket.levels[level] = (bucket.levels[level] ?? 0) + n;
-  }
+  addLeftOut(bucket, skipped);
 }
 
 /** Says, once a second while the feed leaves entries out, how many it did and how to see them all. */
@@ -485,14 +490,8 @@ function showLeftOut(): void {
     note.hidden = true;
     return;
   }
-  const sum = { lines: 0, commands: 0, levels: {} as Record<string, number> };
-  for (const b of leftOut) {
-    sum.lines += b.lines;
-    sum.commands += b.commands;
-    for (const [level, n] of Object.entries(b.levels)) {
-      sum.levels[level] = (sum.levels[level] ?? 0) + n;
-    }
-  }
+  const sum: LeftOut = { lines: 0, commands: 0, levels: {} };
+  leftOut.forEach((bucket) => addLeftOut(sum, bucket));
   const levels = Object.entries(sum.levels)
     .filter(([level]) => level !== 'INFO')
     .map(([level, n]) => `${n} ${level}`);
