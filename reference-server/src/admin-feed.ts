@@ -17,10 +17,9 @@ export class AdminFeed {
   private readonly asked = new Map<string, CommandEvent>();
   private readonly pushed = new Map<string, CommandEvent>();
 
-  publish(event: FeedEvent): void {
-    if (event.type === 'command') {
-      keep(this.pushed, event);
-    } else if (event.type === 'reset') {
+  /** Commands come through `commandSent`, which keeps them. */
+  publish(event: Exclude<FeedEvent, CommandEvent>): void {
+    if (event.type === 'reset') {
       this.asked.clear();
       this.pushed.clear();
     }
