@@ -5,8 +5,6 @@ import type { FeedView, SentCommand, StationLine } from '../src/feed-forms';
 
 export type { FeedView };
 
-export const WHOLE_LOG: FeedView = { stationId: null, level: '', text: '' };
-
 export const LEVELS = ['INFO', 'WARN', 'ERROR', 'UNREADABLE', 'COMMAND'];
 /** The longest text filter the feed takes. */
 export const MAX_VIEW_TEXT = 200;
