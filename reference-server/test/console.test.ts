@@ -49,15 +49,22 @@ class Feed {
     await this.all((e) => e.type === 'view', views + 1);
   }
 
+  /** The counts of what the feed left out so far, of a kind, added up. */
+  leftOut(kind: 'lines' | 'commands' | 'sales'): number {
+    return this.events.filter((e) => e.type === 'skipped').reduce((total, e) => total + e[kind], 0);
+  }
+
   /** Waits until the counts of what the feed left out add up to at least n of a kind, and gives the sum. */
   async skipped(kind: 'lines' | 'commands' | 'sales', n: number): Promise<number> {
-    for (;;) {
-      const sum = this.events.filter((e) => e.type === 'skipped').reduce((total, e) => total + e[kind], 0);
-      if (sum >= n) {
-        return sum;
-      }
+    await this.until(() => this.leftOut(kind) >= n, () => `having left out ${this.leftOut(kind)} ${kind} of ${n}`);
+    return this.leftOut(kind);
+  }
+
+  /** Waits until what the feed sent so far passes the test; `had` says, if the feed ends first, how far it got. */
+  async until(test: () => boolean, had: () => string): Promise<void> {
+    while (!test()) {
       if (this.ended) {
-        throw new Error(`the feed ended having left out ${sum} ${kind} of ${n}`);
+        throw new Error(`the feed ended ${had()}`);
       }
       await new Promise<void>((wake) => this.waiters.push(wake));
     }
@@ -451,8 +458,11 @@ describe('the live feed by what the console shows', () => {
     const errors = [...lines(bus.socket, 'bus', 5, 'ERROR'), ...lines(canteen.socket, 'canteen', 5, 'WARN')];
     lines(canteen.socket, 'canteen', 1000);
     lines(bus.socket, 'bus', 1000);
-    const left = await feed.skipped('lines', 1);
-    await expect.poll(async () => feed.lineTexts().length + (await feed.skipped('lines', left))).toBe(2010);
+    await feed.skipped('lines', 1);
+    // Each line is either sent or counted; the feed tells of them a tick at a time, however long the server takes.
+    const told = () => feed.lineTexts().length + feed.leftOut('lines');
+    await feed.until(() => told() >= 2010, () => `having told of ${told()} lines`);
+    expect(told()).toBe(2010);
     expect(feed.lineTexts().length).toBeLessThan(2010);
     expect(feed.lineTexts()).toEqual(expect.arrayContaining(errors));
   });
