@@ -150,6 +150,14 @@ test.describe('a canteen customer orders from the menu', () => {
       const barBox = (await bar.boundingBox())!;
       expect((await first.boundingBox())!.y).toBeCloseTo(before.y, 0);
       expect(before.y).toBeGreaterThanOrEqual(barBox.y + barBox.height);
+      // However slow the scroll on a busy machine: a menu that fits leaves it no room at all.
+      const room = await menu(page)
+        .locator('ion-content.menu-content')
+        .evaluate(async (element) => {
+          const scroll = await (element as HTMLIonContentElement).getScrollElement();
+          return scroll.scrollHeight - scroll.clientHeight;
+        });
+      expect(room).toBeLessThanOrEqual(1);
     }
   });
 });
