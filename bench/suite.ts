@@ -34,7 +34,8 @@ const large = process.argv.includes('--large');
 const panelOnly = process.argv.includes('--panel');
 const root = resolve(__dirname, '..');
 /** `--dist=<folder>` measures a build made elsewhere, to compare two builds in turn on the same machine. */
-const BUILD_DIR = resolve(root, process.argv.find((arg) => arg.startsWith('--dist='))?.slice('--dist='.length) ?? join('dist', 'station-bench'));
+const otherBuild = process.argv.find((arg) => arg.startsWith('--dist='))?.slice('--dist='.length);
+const BUILD_DIR = resolve(root, otherBuild ?? join('dist', 'station-bench'));
 const SETTINGS = {
   runs: Number(process.argv.find((arg) => arg.startsWith('--runs='))?.slice('--runs='.length) ?? 3),
   employees: 100_000,
@@ -626,7 +627,8 @@ function scaledMetrics(runs: RunSamples[], scaled: ScaledSamples[]): Metric[] {
 }
 
 async function main(): Promise<void> {
-  if (!process.argv.includes('--no-build')) {
+  // A build made elsewhere is measured as it is: building here would overwrite it with this tree.
+  if (!otherBuild && !process.argv.includes('--no-build')) {
     build();
   }
   const runs: RunSamples[] = [];
