@@ -20,9 +20,8 @@ import { join, resolve } from 'node:path';
 import { startServer } from '../reference-server/src/server';
 import { waitForAppShell } from '../e2e/support/app-shell';
 import { E2E_BUILD_DIR } from '../e2e/support/station';
-import { recordPage } from './probes';
 import { table, type Metric } from './report';
-import { DAILY_START_GOAL, FIRST_START_GOAL, freshTablet, reloadToMenu, START_WAITS, typeOnKeypad, waitForEntered } from './tablet';
+import { DAILY_START_GOAL, FIRST_START_GOAL, freshTablet, recordedPage, register, reloadToMenu, START_WAITS, waitForEntered } from './tablet';
 
 const args = process.argv.slice(2);
 const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
@@ -46,15 +45,9 @@ async function round(staticDir: string): Promise<Starts> {
   const server = await startServer({ port: 0, dataFile: ':memory:', staticDir, demo: true, quiet: true });
   const tablet = await freshTablet();
   try {
-    const page = tablet.context.pages()[0] ?? (await tablet.context.newPage());
-    // The bench runs through tsx, whose compiled functions call this helper; the page needs it too.
-    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await page.addInitScript(recordPage);
+    const page = await recordedPage(tablet.context);
     const canteen = server.demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
-    await page.goto(server.baseUrl);
-    await typeOnKeypad(page, canteen.pin);
-    await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click({ timeout: 15_000 });
-    await page.locator('swiper-slide').nth(3).getByRole('button', { name: 'Byrja' }).click();
+    await register(page, server.baseUrl, canteen.pin);
     await waitForEntered(page, 'page-menu', 1, 30_000);
     await waitForAppShell(page);
     const first = await reloadToMenu(page);

@@ -16,7 +16,6 @@ import {
   postOneByOne,
   recordedPosts,
   recordOrderPosts,
-  recordPage,
   recordWorkerTrips,
   recordWorkerWork,
   tileFeedbackAfterTap,
@@ -25,7 +24,7 @@ import {
   type WorkerWork,
 } from './probes';
 import { median, quantile, table, type Metric } from './report';
-import { DAILY_START_GOAL, FIRST_START_GOAL, freshTablet, reloadToMenu, START_WAITS, typeOnKeypad, waitForEntered } from './tablet';
+import { DAILY_START_GOAL, FIRST_START_GOAL, freshTablet, recordedPage, register, reloadToMenu, START_WAITS, waitForEntered } from './tablet';
 
 const quick = process.argv.includes('--quick');
 /** Also the runs on ten times the data and on a month of a busy station (`--large`): they take long. */
@@ -101,20 +100,13 @@ async function registered(server: RunningServer, type: 'CANTEEN' | 'LOGGING', fi
   const demo = server.demo.stations.find((station) => station.type === type)!;
   const tablet = await freshTablet();
   const context = tablet.context;
-  const page = context.pages()[0] ?? (await context.newPage());
-  // The bench runs through tsx, whose compiled functions call this helper; the page needs it too.
-  await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-  await page.addInitScript(recordPage);
+  const page = await recordedPage(context);
   await page.addInitScript(recordOrderPosts);
   await page.addInitScript(recordWorkerTrips);
   await page.addInitScript({
     content: `window.benchProbes = { panelAfterEnter: ${panelAfterEnter.toString()}, tileFeedbackAfterTap: ${tileFeedbackAfterTap.toString()} };`,
   });
-  await page.goto(server.baseUrl);
-  await typeOnKeypad(page, demo.pin);
-  await page.getByText('PIN is OK.').waitFor({ timeout: 20_000 });
-  await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
-  await page.locator('swiper-slide').nth(3).getByRole('button', { name: 'Byrja' }).click();
+  await register(page, server.baseUrl, demo.pin);
   await waitForEntered(page, type === 'LOGGING' ? 'page-log-monitor' : 'page-menu', 1, firstSyncTimeout);
   await until(async () => (await server.admin.station(demo.stationId)).connected, 20_000);
   return { close: tablet.close, page, stationId: demo.stationId, cdp: await context.newCDPSession(page) };

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/support/chromium';
-import { ENTERED_LINE } from './probes';
+import { ENTERED_LINE, recordPage } from './probes';
 
 const root = resolve(__dirname, '..');
 
@@ -45,7 +45,25 @@ export async function freshTablet(): Promise<{ context: BrowserContext; close():
   };
 }
 
-export async function typeOnKeypad(page: Page, digits: string): Promise<void> {
+/** The tablet's page, noting the station's lines and screens from its first script on. */
+export async function recordedPage(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  // The bench runs through tsx, whose compiled functions call this helper; the page needs it too.
+  await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  await page.addInitScript(recordPage);
+  return page;
+}
+
+/** Registers the station with its PIN and starts it from the last slide. */
+export async function register(page: Page, url: string, pin: string): Promise<void> {
+  await page.goto(url);
+  await typeOnKeypad(page, pin);
+  await page.getByText('PIN is OK.').waitFor({ timeout: 20_000 });
+  await page.locator('swiper-container .swiper-pagination-bullet').nth(3).click();
+  await page.locator('swiper-slide').nth(3).getByRole('button', { name: 'Byrja' }).click();
+}
+
+async function typeOnKeypad(page: Page, digits: string): Promise<void> {
   for (const digit of digits) {
     await page.locator('pin-input').getByRole('button', { name: digit, exact: true }).click();
   }
