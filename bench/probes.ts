@@ -236,9 +236,6 @@ export function recordedPosts(): RecordedPost[] {
 /** One request to the database worker as the page saw it, in the page's clock (ms). */
 export interface WorkerTrip {
   id: number;
-  type: string;
-  /** The first statement's text, cut short. */
-  sql: string;
   sentAt: number;
   answeredAt?: number;
 }
@@ -270,14 +267,9 @@ export function recordWorkerTrips(): void {
     }
 
     override postMessage(message: unknown, options?: Transferable[] | StructuredSerializeOptions): void {
-      const request = message as { id?: number; type?: string; sql?: string; statements?: { sql: string }[] };
+      const request = message as { id?: number };
       if (typeof request?.id === 'number') {
-        const trip = {
-          id: request.id,
-          type: String(request.type),
-          sql: String(request.sql ?? request.statements?.[0]?.sql ?? '').slice(0, 80),
-          sentAt: performance.now(),
-        };
+        const trip: WorkerTrip = { id: request.id, sentAt: performance.now() };
         trips.set(trip.id, trip);
         window.benchTrips!.push(trip);
       }
