@@ -21,7 +21,7 @@ import { startServer } from '../reference-server/src/server';
 import { waitForAppShell } from '../e2e/support/app-shell';
 import { E2E_BUILD_DIR } from '../e2e/support/station';
 import { table, type Metric } from './report';
-import { DAILY_START_GOAL, FIRST_START_GOAL, freshTablet, recordedPage, register, reloadToMenu, START_WAITS, waitForEntered } from './tablet';
+import { DAILY_START_GOAL, dailyStart, FIRST_START_GOAL, freshTablet, recordedPage, register, reloadToMenu, START_WAITS, waitForEntered } from './tablet';
 
 const args = process.argv.slice(2);
 const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
@@ -55,9 +55,7 @@ async function round(staticDir: string): Promise<Starts> {
     const daily: number[] = [];
     const dailyReady: number[] = [];
     for (let again = 0; again < 2; again++) {
-      // Settled as a station that has been running; the browser keeps compiled code meanwhile.
-      await page.waitForTimeout(3000);
-      daily.push(await reloadToMenu(page));
+      daily.push(await dailyStart(page));
       dailyReady.push(await databaseReadyAt(page));
     }
     return { first, daily, databaseReady: { first: firstReady, daily: dailyReady } };

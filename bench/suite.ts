@@ -24,7 +24,7 @@ import {
   type WorkerWork,
 } from './probes';
 import { median, quantile, table, type Metric } from './report';
-import { DAILY_START_GOAL, FIRST_START_GOAL, freshTablet, recordedPage, register, reloadToMenu, START_WAITS, waitForEntered } from './tablet';
+import { DAILY_START_GOAL, dailyStart, FIRST_START_GOAL, freshTablet, recordedPage, register, reloadToMenu, START_WAITS, waitForEntered } from './tablet';
 
 const quick = process.argv.includes('--quick');
 /** Also the runs on ten times the data and on a month of a busy station (`--large`): they take long. */
@@ -342,9 +342,7 @@ async function measureUpload(page: Page, server: RunningServer, stationId: numbe
  */
 async function measureColdStart(page: Page, samples: Partial<RunSamples>) {
   samples.firstStart = await reloadToMenu(page);
-  // Settled as a station that has been running; the browser keeps compiled code meanwhile.
-  await page.waitForTimeout(3000);
-  samples.coldStart = await reloadToMenu(page);
+  samples.coldStart = await dailyStart(page);
   // The start-up's own lines with their times, to see where the time goes.
   samples.coldStartLines = await page.evaluate(() => window.benchLines!.map((line) => `${line.at.toFixed(0)} ${line.text.slice(0, 100)}`));
 }
@@ -569,8 +567,7 @@ async function scaledRun(scale: Scale): Promise<ScaledSamples> {
     // One run only, so the daily start is taken three times and its median kept.
     const starts = [samples.coldStart!];
     for (let again = 0; again < 2; again++) {
-      await station.page.waitForTimeout(3000);
-      starts.push(await reloadToMenu(station.page));
+      starts.push(await dailyStart(station.page));
     }
     samples.coldStart = median(starts);
     await station.close();

@@ -86,3 +86,9 @@ export async function reloadToMenu(page: Page): Promise<number> {
   await entered;
   return waitForEntered(page, 'page-menu', 1);
 }
+
+/** The start a tablet makes every day: settled first as a station that has been running, with the compiled code the browser keeps. */
+export async function dailyStart(page: Page): Promise<number> {
+  await page.waitForTimeout(3000);
+  return reloadToMenu(page);
+}
