@@ -1,10 +1,11 @@
-import { Component, DestroyRef, ErrorHandler, Type, inject, signal, viewChild } from '@angular/core';
+import { Component, ErrorHandler, Type, inject, signal, viewChild } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription, firstValueFrom, take } from 'rxjs';
 import { AuthProvider } from '../core/auth-provider';
 import { LangCache } from '../core/lang-cache';
 import { Logger } from '../core/logger';
+import { OwnedTimers } from '../core/owned-timers';
 import { DEFAULT_LANGUAGE } from '../core/text-sets';
 import { DataProvider } from '../database/data-provider';
 import { HelloPage } from '../onboarding/hello-page/hello-page';
@@ -96,16 +97,11 @@ export class StationApp {
 
   /** Settles when the start-up sequence has run as far as it goes without waiting on the server. */
   readonly started: Promise<void>;
-  /** Set once the app is gone: a start-up still under way chooses no screen and touches no splash. */
-  private ended = false;
-  private splashTimer?: ReturnType<typeof setTimeout>;
+  /** Once the app is gone, a start-up still under way chooses no screen and touches no splash. */
+  private readonly timers = new OwnedTimers();
 
   constructor() {
     this.logger.setNotActivePage(NotActivePage);
-    inject(DestroyRef).onDestroy(() => {
-      this.ended = true;
-      clearTimeout(this.splashTimer);
-    });
     this.started = this.start();
   }
 
@@ -115,7 +111,7 @@ export class StationApp {
 
   private async start(): Promise<void> {
     await this.platform.ready();
-    if (this.ended) {
+    if (this.timers.ended) {
       return;
     }
     this.translate.setFallbackLang(DEFAULT_LANGUAGE);
@@ -138,7 +134,7 @@ export class StationApp {
     }
     this.dataProvider.opening.then(() => {
       const failure = this.dataProvider.openFailure();
-      if (!this.ended && failure instanceof StationOpenElsewhereError) {
+      if (!this.timers.ended && failure instanceof StationOpenElsewhereError) {
         this.device.hideSplash();
         void this.showOpenElsewhere(failure.message);
       }
@@ -169,7 +165,7 @@ export class StationApp {
     const token = await new Promise<string | undefined>((resolve) => {
       this.authSubscription = this.authProvider.get().pipe(take(1)).subscribe(resolve);
     });
-    if (this.ended) {
+    if (this.timers.ended) {
       return;
     }
     console.info('Get token from authProvider');
@@ -178,7 +174,7 @@ export class StationApp {
     } else {
       this.rootPage.set(LoginPage);
     }
-    this.splashTimer = setTimeout(() => this.device.hideSplash(), SPLASH_DELAY);
+    this.timers.later(SPLASH_DELAY, () => this.device.hideSplash());
   }
 
   /**
@@ -198,7 +194,7 @@ export class StationApp {
   }
 
   private openSync(): void {
-    if (this.ended) {
+    if (this.timers.ended) {
       return;
     }
     this.rootPage.set(SyncPage);
