@@ -455,6 +455,14 @@ describe('DataUpdateManager', () => {
   });
 
   describe('the automatic cycle', () => {
+    /** Starts the cycle on a fake clock, with each update it runs only counted. */
+    function startCycleOnFakeClock() {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const update = vi.spyOn(manager, 'update').mockResolvedValue(undefined);
+      manager.initAutoChecking();
+      return update;
+    }
+
     it('downloads the menu on the first cycle of a new day and the employees on the next', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: new Date(2026, 5, 1, 23, 59) });
       manager.lastAutoUpdateMenu = localMidnight();
@@ -505,9 +513,7 @@ describe('DataUpdateManager', () => {
     });
 
     it('stops, and a second start leaves one cycle running', async () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-      const update = vi.spyOn(manager, 'update').mockResolvedValue(undefined);
-      manager.initAutoChecking();
+      const update = startCycleOnFakeClock();
       manager.initAutoChecking();
       await vi.advanceTimersByTimeAsync(120000);
       expect(update).toHaveBeenCalledTimes(1);
@@ -518,9 +524,7 @@ describe('DataUpdateManager', () => {
     });
 
     it('runs no cycle once the app has ended, nor starts one', async () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-      const update = vi.spyOn(manager, 'update').mockResolvedValue(undefined);
-      manager.initAutoChecking();
+      const update = startCycleOnFakeClock();
 
       TestBed.resetTestingModule();
       await vi.advanceTimersByTimeAsync(240000);
