@@ -53,8 +53,8 @@ export class BillPage extends BaseProvider implements OnInit, OnDestroy {
   private readonly modalController = inject(ModalController);
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(IonNav, { optional: true });
-  /** The app's own end, which the order view's time-out does not outlive. */
-  private readonly appEnd = inject(EnvironmentInjector).get(DestroyRef);
+  /** Timers that end with the app, not the view: the order view's time-out does not outlive the app. */
+  private readonly appTimers = new OwnedTimers(inject(EnvironmentInjector).get(DestroyRef));
 
   readonly summery = input<OrderSummary<MenuItem>>();
   readonly order = input<StationLog>();
@@ -78,8 +78,7 @@ export class BillPage extends BaseProvider implements OnInit, OnDestroy {
   private cardSubscription?: Subscription;
   /** A bill closed while its payment is under way neither goes back nor takes a new attempt afterwards. */
   private readonly paymentTimers = new OwnedTimers();
-  private logTimer?: ReturnType<typeof setTimeout>;
-  private stopLogTimerAtEnd?: () => void;
+  private stopLogTimer?: () => void;
   /** Set once this page has started taking a bill off the navigation stack. */
   private goingBack = false;
 
@@ -102,10 +101,8 @@ export class BillPage extends BaseProvider implements OnInit, OnDestroy {
 
   /** Goes back to the screen below; from whichever screen is on top. */
   showMenu(): void {
-    clearTimeout(this.logTimer);
-    this.logTimer = undefined;
-    this.stopLogTimerAtEnd?.();
-    this.stopLogTimerAtEnd = undefined;
+    this.stopLogTimer?.();
+    this.stopLogTimer = undefined;
     void this.goBack();
   }
 
@@ -202,8 +199,7 @@ export class BillPage extends BaseProvider implements OnInit, OnDestroy {
     this.summaryEmployee.set(order.employee ?? undefined);
     const seconds = Number(this.configurationManager.getLogScreenTimeout());
     if (seconds > 0) {
-      this.logTimer = setTimeout(() => this.showMenu(), seconds * 1000);
-      this.stopLogTimerAtEnd = this.appEnd.onDestroy(() => clearTimeout(this.logTimer));
+      this.stopLogTimer = this.appTimers.later(seconds * 1000, () => this.showMenu());
     } else {
       this.mustOfferCancel.set(true);
     }
