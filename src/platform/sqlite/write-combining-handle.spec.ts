@@ -5,6 +5,7 @@ class RecordingFile implements AccessHandle {
   data = new Uint8Array(0);
   calls: string[] = [];
   failNextWrite = false;
+  failNextTruncate = false;
   /** Chromium on a full quota: the write answers its "no space" code instead of throwing. */
   noSpace = false;
 
@@ -44,6 +45,10 @@ class RecordingFile implements AccessHandle {
 
   truncate(size: number): void {
     this.calls.push(`truncate ${size}`);
+    if (this.failNextTruncate) {
+      this.failNextTruncate = false;
+      throw new DOMException('The device could not complete the operation', 'UnknownError');
+    }
     const cut = new Uint8Array(size);
     cut.set(this.data.subarray(0, size));
     this.data = cut;
@@ -143,6 +148,28 @@ describe('a write-combining access handle', () => {
     expect(file.calls).toEqual(['getSize', 'write 0+4', 'truncate 4']);
     expect(Array.from(file.data)).toEqual([3, 3, 3, 3]);
     expect(handle.getSize()).toBe(4);
+  });
+
+  it.each([
+    ['the cut itself fails', 'failNextTruncate', 'The device could not complete the operation'],
+    ['writing what lies before the cut fails', 'failNextWrite', 'The disk is full'],
+  ] as const)('when %s, the file stays as it was, the bytes written past the cut included', (_case, fault, message) => {
+    const file = new RecordingFile();
+    file.data = filled(16, 1);
+    const handle = new WriteCombiningHandle(file);
+    handle.write(filled(8, 2), { at: 4 });
+    file[fault] = true;
+
+    expect(() => handle.truncate(8)).toThrow(message);
+
+    // SQLite was told the cut failed, so it counts on every byte it wrote, up to the old end.
+    const expected = [1, 1, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2, 1, 1, 1, 1];
+    expect(handle.getSize()).toBe(16);
+    const read = new Uint8Array(16);
+    expect(handle.read(read, { at: 0 })).toBe(16);
+    expect(Array.from(read)).toEqual(expected);
+    handle.flush();
+    expect(Array.from(file.data)).toEqual(expected);
   });
 
   it('keeps what a failed write-out could not write: reads see it, and each sync tries it again until it is written', () => {

@@ -174,10 +174,18 @@ export class WriteCombiningHandle implements AccessHandle {
 
   truncate(size: number): void {
     // What the cut removes need not be written first: a full disk can still cut a file back.
-    this.dropKeptFrom(size);
-    this.writeOut();
+    // Until the cut is made, though, the file still holds those bytes as SQLite wrote them.
+    const cut = this.dropKeptFrom(size);
     this.ahead = undefined;
-    this.noted(() => this.inner.truncate(size));
+    try {
+      this.writeOut();
+      this.noted(() => this.inner.truncate(size));
+    } catch (failure) {
+      for (const { at, bytes } of cut) {
+        this.keep(at, bytes, 0, bytes.byteLength);
+      }
+      throw failure;
+    }
     this.size = size;
   }
 
@@ -305,19 +313,25 @@ export class WriteCombiningHandle implements AccessHandle {
     return served;
   }
 
-  /** Forgets the kept bytes at and after `size`. */
-  private dropKeptFrom(size: number): void {
+  /** Forgets the kept bytes at and after `size`; gives a copy of them, in the order written. */
+  private dropKeptFrom(size: number): PendingWrite[] {
     if (this.high <= size) {
-      return;
+      return [];
     }
     const kept = this.pending;
+    const cut: PendingWrite[] = [];
     this.clearPending();
     for (const { at, block, start, length } of kept) {
-      const left = Math.min(length, size - at);
+      const left = Math.max(0, Math.min(length, size - at));
       if (left > 0) {
         this.keep(at, block, start, left);
       }
+      if (left < length) {
+        // Copied: the blocks they lie in are reused once the rest is written.
+        cut.push({ at: at + left, bytes: block.slice(start + left, start + length) });
+      }
     }
+    return cut;
   }
 
   /** The block the next `length` kept bytes go into: the last one while they fit, else a new one. */
