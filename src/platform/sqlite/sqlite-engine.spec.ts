@@ -35,6 +35,20 @@ function largeBase64(bytes: number): string {
   return btoa(binary);
 }
 
+/** An engine on a fresh in-memory database, to look at the statements it holds prepared. */
+async function engineOnMemory(): Promise<{ engine: SqliteEngine; prepared: () => string[] }> {
+  const sqlite3 = await loadSqlite();
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  const prepared = () => {
+    const texts: string[] = [];
+    for (let statement = sqlite3.capi.sqlite3_next_stmt(db, 0); statement; statement = sqlite3.capi.sqlite3_next_stmt(db, statement)) {
+      texts.push(sqlite3.capi.sqlite3_sql(statement) ?? '');
+    }
+    return texts.sort();
+  };
+  return { engine: new SqliteEngine(sqlite3, db), prepared };
+}
+
 describe('SQLite connection', () => {
   describe('one statement', () => {
     it('gives the rows of a query with bound parameters', async () => {
@@ -121,6 +135,19 @@ describe('SQLite connection', () => {
       // Nothing is left open to swallow the batch: a rollback finds no transaction.
       await expect(connection.run('ROLLBACK')).rejects.toThrow(/no transaction is active/);
       expect((await connection.run('SELECT body FROM note')).rows).toEqual([{ body: 'kept' }]);
+    });
+
+    it('are not kept prepared, so they push out none of the app\'s own statements', async () => {
+      const { engine, prepared } = await engineOnMemory();
+      const own = ['SELECT 1 AS one', 'SELECT 2 AS two'];
+      own.forEach((sql) => engine.run(sql));
+
+      for (let n = 0; n < KEPT_STATEMENTS; n++) {
+        expect(engine.runBounded(`SELECT ${n} AS n`, 1000).result?.rows).toEqual([{ n }]);
+      }
+
+      expect(prepared()).toEqual(own);
+      engine.close();
     });
 
     it('gives a failing statement its failure, with no transaction left open', async () => {
@@ -239,16 +266,8 @@ describe('SQLite connection', () => {
     });
 
     it(`are at most ${KEPT_STATEMENTS}, the least recently used let go first`, async () => {
-      const sqlite3 = await loadSqlite();
-      const db = new sqlite3.oo1.DB(':memory:', 'c');
-      const engine = new SqliteEngine(sqlite3, db);
-      const open = () => {
-        let count = 0;
-        for (let statement = sqlite3.capi.sqlite3_next_stmt(db, 0); statement; statement = sqlite3.capi.sqlite3_next_stmt(db, statement)) {
-          count++;
-        }
-        return count;
-      };
+      const { engine, prepared } = await engineOnMemory();
+      const open = () => prepared().length;
 
       for (let n = 0; n < KEPT_STATEMENTS * 2; n++) {
         expect(engine.run(`SELECT ${n} AS n`).rows).toEqual([{ n }]);

@@ -54,8 +54,11 @@ export class SqliteEngine {
 
   /** Runs exactly one statement; text that holds more than one is refused rather than half run. */
   run(sql: string, params: SqlParams = []): StatementResult {
+    return this.runOne(sql, this.statement(sql), params);
+  }
+
+  private runOne(sql: string, statement: PreparedStatement, params: SqlParams): StatementResult {
     const { capi } = this.sqlite3;
-    const statement = this.statement(sql);
     // Only a write can commit; reads, most statements here, skip the look at the transaction.
     const ownCommit = capi.sqlite3_stmt_readonly(statement) === 0 && capi.sqlite3_get_autocommit(this.db) !== 0;
     try {
@@ -201,7 +204,13 @@ export class SqliteEngine {
       return stopped ? 1 : 0;
     }, 0);
     try {
-      return { result: this.run(sql), stopped: false, rolledBack: this.rollBackOpenTransaction() };
+      // Prepared for this once and let go after: kept, it would push out a statement the app runs again and again.
+      const statement = this.prepareOne(sql);
+      try {
+        return { result: this.runOne(sql, statement, []), stopped: false, rolledBack: this.rollBackOpenTransaction() };
+      } finally {
+        statement.finalize();
+      }
     } catch (failure) {
       const rolledBack = this.rollBackOpenTransaction();
       if (stopped) {
