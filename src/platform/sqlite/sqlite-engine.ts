@@ -331,6 +331,7 @@ export class SqliteEngine {
   }
 
   close(): void {
+    // A finalized statement forgets its pointer, so the library's own close finalizes none of these again.
     for (const [sql, statement] of this.kept) {
       this.letGo(sql, statement);
     }
