@@ -72,6 +72,21 @@ function framesInLog(page: Page): Promise<number> {
   });
 }
 
+/**
+ * The frames of a write of one page (the header field the quiet moment's copy writes) into a new
+ * log: a look copies the whole log, so the write after it begins the log anew. The page's frame and
+ * any copies of it that fill out the disk sector the log's sync ends in.
+ */
+async function framesOfFirstWriteInNewLog(page: Page): Promise<number> {
+  await framesInLog(page);
+  await page.evaluate(async () => {
+    const connection = await (window as unknown as Hooks).qlxTest.data.getClearSqliteConnection();
+    const [{ application_id: id }] = (await connection.run('PRAGMA application_id')).rows;
+    await connection.run(`PRAGMA application_id = ${Number(id)}`);
+  });
+  return framesInLog(page);
+}
+
 /** Writes a batch of rows named with the prefix, past the log as the employee merge does for a download, or through it. */
 function writeRows(page: Page, rows: number, bulk: boolean): Promise<unknown> {
   return page.evaluate(
@@ -131,12 +146,16 @@ test.describe('the station database in the browser', () => {
     await page.waitForTimeout(1500);
     expect(await framesInLog(page)).toBeGreaterThan(0);
 
+    const firstWrite = await framesOfFirstWriteInNewLog(page);
+
     await logWrite(page, 100);
-    const written = await framesInLog(page);
+    expect(await framesInLog(page)).toBeGreaterThan(firstWrite);
     await page.waitForTimeout(1500);
     // Copied and begun anew: the log holds only the next log's first write, which the quiet moment
-    // makes so that the next order need not sync the new log's header as well.
-    expect(await framesInLog(page)).toBeLessThan(written);
+    // makes so that the next order need not sync the new log's header as well. A copy left undone,
+    // or one that does not begin the next log, leaves the old frames. Each look is a request, so
+    // the looks leave the database quiet between them.
+    await expect.poll(() => framesInLog(page), { intervals: [1000], timeout: 15_000 }).toBe(firstWrite);
 
     await bulkWrite(page, 5000);
     // Written past the log: nothing of it waits there to be copied.
