@@ -14,6 +14,8 @@ import { StationLog, StationLogLine } from '../../database/station-log';
 import { DAY_CHECK_INTERVAL, LogMonitorPage, TRIM_DELAY } from './log-monitor-page';
 import { configureMonitorTestBed } from '../../testing/monitor-test-bed';
 import { startRecordingServer } from '../../testing/recording-server';
+import { provideNodeWebSocket } from '../../testing/node-web-socket';
+import { WebsocketProvider } from '../../server/websocket-provider';
 
 const API = '/station/REST/v1';
 
@@ -45,7 +47,7 @@ describe('LogMonitorPage', () => {
   beforeEach(async () => {
     credentials.host = server.serverUrl;
     await server.admin.setConfiguration(loggingStationId, { logScreenTimeout: 0 });
-    configureMonitorTestBed(credentials, [provideMemorySqlite(), provideMemorySecureStore()]);
+    configureMonitorTestBed(credentials, [provideMemorySqlite(), provideMemorySecureStore(), provideNodeWebSocket()]);
     broker = TestBed.inject(BrokerProvider);
     pushed = [];
     errors = [];
@@ -283,6 +285,28 @@ describe('LogMonitorPage', () => {
         expect(new Date(day).getDate()).toBe(5);
       } finally {
         await summaryServer.close();
+      }
+    });
+    it('asks the server again when the socket opens anew, so that orders sold while it was down count', async () => {
+      const root = await open();
+      await vi.waitFor(() => expect(text(root, '.summary')).toBe('Waiting...'));
+      const canteen = server.demo.stations.find((station) => station.type === 'CANTEEN')!;
+      await server.admin.newRegistrationCode(canteen.stationId, canteen.pin.slice(3));
+      const registered = await fetch(`${server.serverUrl}${API}/NotAuthorized/registration?registerPin=${canteen.pin.slice(3)}`);
+      const canteenToken = ((await registered.json()) as { result: string }).result;
+      // Sold while the monitor's socket was down: the server could push it to no one.
+      const sold = await fetch(`${server.serverUrl}${API}/orders`, {
+        method: 'POST',
+        headers: { 'Auth-Token': canteenToken, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ millis: Date.now(), employeeId: 1, formsOfPayment: FormOfPayment.CARD, logs: [{ stationLogId: 1, unitPrice: 450, itemCount: 2, itemId: 1 }] }),
+      });
+      expect(sold.status).toBe(200);
+      try {
+        expect(TestBed.inject(WebsocketProvider).connect(server.serverUrl, credentials.token)).toBe(true);
+        await vi.waitFor(() => expect(text(root, '.summary-amount')).toBe('900'));
+        expect(text(root, '.summary-count')).toBe('2');
+      } finally {
+        await server.admin.forgetOrders(canteen.stationId);
       }
     });
   });

@@ -9,6 +9,7 @@ import { IdleWatch } from '../../core/idle-watch';
 import { Logger } from '../../core/logger';
 import { BillPage } from '../../ordering/bill-page/bill-page';
 import { LoggingService } from '../../server/rest/logging-service';
+import { WebsocketProvider } from '../../server/websocket-provider';
 import { ConfigurationManager } from '../../sync/configuration-manager';
 import { localMidnight } from '../../sync/data-update-manager';
 import { LogComponent, styleDialog } from '../log-component/log-component';
@@ -50,6 +51,7 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   private readonly modalController = inject(ModalController);
   private readonly translate = inject(TranslateService);
   private readonly idleWatch = inject(IdleWatch);
+  private readonly webSocket = inject(WebsocketProvider);
   private readonly content = viewChild(IonContent);
   private readonly reportDialog = new SingleDialog();
 
@@ -99,6 +101,8 @@ export class LogMonitorPage implements OnInit, OnDestroy {
     void this.updateSummary();
     this.watchLogs();
     this.watchStationConfiguration();
+    // Orders sold while the socket was down were pushed to no one: the server's figures hold them.
+    this.subscriptions.push(this.webSocket.onOpened().subscribe(() => void this.updateSummary()));
     this.logTimeout.set(this.configurationManager.getLogScreenTimeout());
     this.dayCheck = setInterval(() => this.followNewDay(), DAY_CHECK_INTERVAL);
   }
