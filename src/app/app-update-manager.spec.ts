@@ -10,6 +10,7 @@ import { DEVICE_SERVICES } from '../platform/device-services';
 import { provideMemorySecureStore } from '../platform/memory-secure-store';
 import { provideMemorySqlite } from '../platform/sqlite/memory-sqlite-connection';
 import { WebsocketProvider, WsStatus } from '../server/websocket-provider';
+import { WsCommandManager } from '../server/ws-command-manager';
 import { silenceConsole } from '../testing/console-capture';
 import { AppUpdateManager, IDLE_CHECK_INTERVAL } from './app-update-manager';
 
@@ -129,13 +130,7 @@ describe('AppUpdateManager', () => {
     ['a touch', () => document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))],
     ['an order begun', () => idle.setResting(homeScreen, false)],
   ])('does not restart after %s while its last lines are still being sent, and waits for the next idle moment', async (_case, act) => {
-    // The restart waits for the socket to send what it holds: the window in which a customer can step up.
-    const socket = { bufferedAmount: 1, readyState: WsStatus.CLOSED, removeEventListener: () => undefined };
-    TestBed.inject(WebsocketProvider).instance = socket as unknown as WebSocket;
-    idle.setResting(homeScreen, true);
-    shell.driven.next(READY);
-    await wait(IDLE + IDLE_CHECK_INTERVAL);
-    await vi.waitFor(() => expect(texts()).toContain('INFO [AppUpdateManager] - Starting new app version, restarting'), { timeout: 5000 });
+    const socket = await restartWhileLinesAreSent();
 
     act();
     socket.bufferedAmount = 0;
@@ -150,6 +145,33 @@ describe('AppUpdateManager', () => {
     await wait(3 * IDLE_CHECK_INTERVAL);
     await restarted();
   });
+
+  it('restarts nothing and says nothing more when the app ends while its last lines are still being sent', async () => {
+    const attempt = vi.spyOn(TestBed.inject(WsCommandManager), 'restartApp');
+    await restartWhileLinesAreSent();
+
+    TestBed.resetTestingModule();
+    expect(await attempt.mock.results[0].value).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(texts()).toEqual([
+      'INFO [AppUpdateManager] - New app version ready, it starts when the station is idle',
+      'INFO [AppUpdateManager] - Starting new app version, restarting',
+    ]);
+    expect(restart).not.toHaveBeenCalled();
+  });
+
+  /** Lets the idle station begin its restart, held where it waits for the socket to send what it holds. */
+  async function restartWhileLinesAreSent() {
+    // That wait is the window in which a customer can step up.
+    const socket = { bufferedAmount: 1, readyState: WsStatus.CLOSED, removeEventListener: () => undefined };
+    TestBed.inject(WebsocketProvider).instance = socket as unknown as WebSocket;
+    idle.setResting(homeScreen, true);
+    shell.driven.next(READY);
+    await wait(IDLE + IDLE_CHECK_INTERVAL);
+    await vi.waitFor(() => expect(texts()).toContain('INFO [AppUpdateManager] - Starting new app version, restarting'), { timeout: 5000 });
+    return socket;
+  }
 
   it('waits while a panel or message is open over the menu, and starts the new version after it is closed', async () => {
     idle.setResting(homeScreen, true);

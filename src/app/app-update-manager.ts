@@ -3,6 +3,7 @@ import { Subscription } from 'rxjs';
 import { BaseProvider } from '../core/base-provider';
 import { describeError } from '../core/logger';
 import { IdleWatch } from '../core/idle-watch';
+import { OwnedTimers } from '../core/owned-timers';
 import { environment } from '../environments/environment';
 import { APP_SHELL } from '../platform/app-shell';
 import { WsCommandManager } from '../server/ws-command-manager';
@@ -29,8 +30,8 @@ export class AppUpdateManager extends BaseProvider implements OnDestroy {
   private readonly idleWatch = inject(IdleWatch);
   private readonly commands = inject(WsCommandManager);
   private readonly subscription = new Subscription();
-  private checkTimer?: ReturnType<typeof setInterval>;
-  private idleTimer?: ReturnType<typeof setInterval>;
+  private readonly timers = new OwnedTimers();
+  private started = false;
   private restarting = false;
 
   /** The version waiting for its moment, if any. */
@@ -41,9 +42,10 @@ export class AppUpdateManager extends BaseProvider implements OnDestroy {
   }
 
   start(): void {
-    if (!this.shell.isEnabled || this.checkTimer) {
+    if (!this.shell.isEnabled || this.started || this.timers.ended) {
       return;
     }
+    this.started = true;
     this.subscription.add(
       this.shell.events().subscribe((event) => {
         switch (event.type) {
@@ -62,25 +64,21 @@ export class AppUpdateManager extends BaseProvider implements OnDestroy {
         }
       }),
     );
-    this.checkTimer = setInterval(() => {
+    this.timers.every(UPDATE_CHECK_INTERVAL, () => {
       this.shell.checkForUpdate().catch((failure) => console.warn('[AppUpdateManager] - Cant check for update', failure));
-    }, UPDATE_CHECK_INTERVAL);
+    });
   }
 
   ngOnDestroy(): void {
     this.subscription.unsubscribe();
-    clearInterval(this.checkTimer);
-    clearInterval(this.idleTimer);
   }
 
   private waitForIdle(version: string): void {
+    const first = this.waiting === undefined;
     this.waiting = version;
-    if (this.idleTimer) {
-      return;
+    if (first) {
+      this.timers.every(IDLE_CHECK_INTERVAL, () => void this.restartWhenIdle());
     }
-    this.idleTimer = setInterval(() => {
-      void this.restartWhenIdle();
-    }, IDLE_CHECK_INTERVAL);
   }
 
   private async restartWhenIdle(): Promise<void> {
@@ -106,7 +104,10 @@ export class AppUpdateManager extends BaseProvider implements OnDestroy {
     if (await this.commands.restartApp(async () => (await this.isIdle()) && this.idleWatch.activityMark === mark)) {
       return true;
     }
-    this.log('The station is in use again, the new version waits');
+    // An app that ends meanwhile (a test's station torn down) restarts nothing and has nothing to tell.
+    if (!this.timers.ended) {
+      this.log('The station is in use again, the new version waits');
+    }
     return false;
   }
 

@@ -7,7 +7,7 @@ describe('OwnedTimers', () => {
   let timers: OwnedTimers;
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     owner = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
     timers = runInInjectionContext(owner, () => new OwnedTimers());
   });
@@ -19,22 +19,28 @@ describe('OwnedTimers', () => {
     timers.later(100, () => ran.push('kept'));
     const cancel = timers.later(100, () => ran.push('cancelled'));
     cancel();
+    const stop = timers.every(40, () => ran.push('every'));
 
     await vi.advanceTimersByTimeAsync(99);
-    expect(ran).toEqual([]);
+    expect(ran).toEqual(['every', 'every']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(ran).toEqual(['kept']);
+    expect(ran).toEqual(['every', 'every', 'kept']);
+    stop();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ran).toEqual(['every', 'every', 'kept']);
     expect(timers.ended).toBe(false);
   });
 
   it('once the owner is destroyed, runs no timer, ends the waits under way at once and starts none', async () => {
     const ran: string[] = [];
     timers.later(100, () => ran.push('later'));
+    timers.every(50, () => ran.push('every'));
     const waiting = timers.wait(100).then(() => ran.push('waited'));
 
     owner.destroy();
     await waiting;
     timers.later(0, () => ran.push('after the end'));
+    timers.every(10, () => ran.push('every after the end'));
     await timers.wait(1000);
     await vi.advanceTimersByTimeAsync(1000);
 

@@ -8,6 +8,7 @@ import { DestroyRef, inject } from '@angular/core';
 export class OwnedTimers {
   /** Each pending timer, with what settles its wait early. */
   private readonly pending = new Map<ReturnType<typeof setTimeout>, () => void>();
+  private readonly repeating = new Set<ReturnType<typeof setInterval>>();
   private over = false;
 
   constructor(destroyRef: DestroyRef = inject(DestroyRef)) {
@@ -27,6 +28,19 @@ export class OwnedTimers {
         clearTimeout(timer);
         this.pending.delete(timer);
       }
+    };
+  }
+
+  /** Runs `run` every `ms` until the owner is gone or the result is called. */
+  every(ms: number, run: () => void): () => void {
+    if (this.over) {
+      return () => undefined;
+    }
+    const timer = setInterval(run, ms);
+    this.repeating.add(timer);
+    return () => {
+      clearInterval(timer);
+      this.repeating.delete(timer);
     };
   }
 
@@ -55,6 +69,8 @@ export class OwnedTimers {
     this.over = true;
     const settles = [...this.pending];
     this.pending.clear();
+    this.repeating.forEach((timer) => clearInterval(timer));
+    this.repeating.clear();
     for (const [timer, settle] of settles) {
       clearTimeout(timer);
       settle();
