@@ -145,11 +145,18 @@ describe('LogManager', () => {
       expect(await logs.getLastOrderId()).toBe(1);
     });
 
-    it('starts no upload once the app has ended, and the order stays pending', async () => {
+    it.each([
+      ['after the order was stored', true],
+      ['while the order was being stored', false],
+    ])('starts no upload once the app has ended %s, and the order stays pending', async (_when, storedFirst) => {
       const storage = TestBed.inject(SQLITE_CONNECTION);
-      await logs.saveOrder({ items: [dish(12, 2, 900)], formOfPayment: FormOfPayment.CASH });
+      const saving = logs.saveOrder({ items: [dish(12, 2, 900)], formOfPayment: FormOfPayment.CASH });
+      if (storedFirst) {
+        await saving;
+      }
 
       TestBed.resetTestingModule();
+      expect(await saving).not.toBe(false);
       await uploadStarted();
 
       expect(server.received).toEqual([]);

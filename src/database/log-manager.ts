@@ -1,7 +1,8 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BaseProvider } from '../core/base-provider';
 import { FormOfPayment } from '../core/form-of-payment';
 import { describeError } from '../core/logger';
+import { OwnedTimers } from '../core/owned-timers';
 import { failedStatement, isUncertainCommit, resultsBeforeFailure } from '../platform/sqlite/sqlite-errors';
 import type { SqlRow, SqlStatement } from '../platform/sqlite/sqlite-types';
 import { OrderService } from '../server/rest/order-service';
@@ -83,24 +84,18 @@ export const UPLOAD_START_DELAY_MS = 20;
 
 /** The order log: numbers orders, writes one row per dish, sends orders and marks them sent. */
 @Injectable({ providedIn: 'root' })
-export class LogManager extends BaseProvider implements OnDestroy {
+export class LogManager extends BaseProvider {
   private readonly dataProvider = inject(DataProvider);
   private readonly orderService = inject(OrderService);
   private readonly repository: Promise<TableHandle<LogRecord>>;
   /** The order being saved; the next one waits for it, so no two orders read the same number. */
   private saving: Promise<unknown> = Promise.resolve();
-  /** Uploads still to start. An app that ends starts none: its orders stay pending in the database. */
-  private readonly uploadsToStart = new Set<ReturnType<typeof setTimeout>>();
-
+  /** Uploads still to start. An app that ends starts none, also for an order stored after its end: its orders stay pending. */
+  private readonly uploadsToStart = new OwnedTimers();
 
   constructor() {
     super('LogManager');
     this.repository = this.dataProvider.getLogRepository();
-  }
-
-  ngOnDestroy(): void {
-    this.uploadsToStart.forEach((start) => clearTimeout(start));
-    this.uploadsToStart.clear();
   }
 
   /**
@@ -209,11 +204,7 @@ export class LogManager extends BaseProvider implements OnDestroy {
   private startUpload(stored: LogRecord[]): void {
     if (stored.length > 0) {
       // Started a frame or so later: the customer's confirmation is drawn first, the request's own work after it.
-      const start = setTimeout(() => {
-        this.uploadsToStart.delete(start);
-        void this.sendOrderToVaktara(stored);
-      }, UPLOAD_START_DELAY_MS);
-      this.uploadsToStart.add(start);
+      this.uploadsToStart.later(UPLOAD_START_DELAY_MS, () => void this.sendOrderToVaktara(stored));
     }
   }
 
