@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { OwnedTimers } from '../core/owned-timers';
 import { NoticeService } from '../platform/notice-service';
 
 export enum WsStatus {
@@ -43,9 +44,10 @@ export class WebsocketProvider implements OnDestroy {
 
   private readonly messageSubject = new Subject<WsMessage>();
   private readonly openSubject = new Subject<void>();
-  private reconnectTimer?: ReturnType<typeof setTimeout>;
-  /** Set once the app is torn down: a late call opens nothing that nobody would close. */
-  private ended = false;
+  /** Cancels the reconnect waiting to run, if any. */
+  private cancelReconnect?: () => void;
+  /** Once the app is torn down a late call opens nothing that nobody would close, and no reconnect runs. */
+  private readonly timers = new OwnedTimers();
 
   private readonly onOpen = () => {
     this.log('Connection is open');
@@ -102,7 +104,7 @@ export class WebsocketProvider implements OnDestroy {
   }
 
   open(address: string, token: string): boolean {
-    if (this.ended) {
+    if (this.timers.ended) {
       return false;
     }
     const status = this.getStatus();
@@ -141,9 +143,6 @@ export class WebsocketProvider implements OnDestroy {
 
   /** The app torn down (a test's station, say): no reconnect may outlive it. */
   ngOnDestroy(): void {
-    this.ended = true;
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
     this.url = undefined;
     this.auth = undefined;
     this.detach();
@@ -158,14 +157,14 @@ export class WebsocketProvider implements OnDestroy {
     // timer fires would otherwise refuse the new connection, and the station
     // would stay offline for good.
     this.detach();
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
+    this.cancelReconnect?.();
+    this.cancelReconnect = this.timers.later(this.autoReconnectInterval, () => {
+      this.cancelReconnect = undefined;
       this.log('Reconnecting...');
       if (this.url !== undefined && this.auth !== undefined) {
         this.open(this.url, this.auth);
       }
-    }, this.autoReconnectInterval);
+    });
   }
 
   private detach(): void {

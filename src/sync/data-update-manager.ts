@@ -1,4 +1,4 @@
-import { ErrorHandler, Injectable, OnDestroy, inject } from '@angular/core';
+import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { AuthProvider } from '../core/auth-provider';
 import { BaseProvider } from '../core/base-provider';
 import { BrokerProvider } from '../core/broker-provider';
@@ -33,7 +33,7 @@ export function menuFrom(now: Date = new Date()): string {
 
 /** Keeps the local menu and employees in step with the server and uploads orders that were not sent. */
 @Injectable({ providedIn: 'root' })
-export class DataUpdateManager extends BaseProvider implements OnDestroy {
+export class DataUpdateManager extends BaseProvider {
   private readonly backBoneService = inject(BackBoneService);
   private readonly menuService = inject(MenuService);
   private readonly employeeService = inject(EmployeeService);
@@ -47,21 +47,16 @@ export class DataUpdateManager extends BaseProvider implements OnDestroy {
   private readonly errorHandler = inject(ErrorHandler);
 
   autoCheckingIntervalTimer = 120000;
-  autoCheckingInterval?: ReturnType<typeof setInterval>;
+  /** Stops the running cycle; none while no cycle runs. */
+  autoCheckingInterval?: () => void;
   updateInProgress = false;
   updateMenuInProgress = false;
   lastAutoUpdateMenu = localMidnight();
-  /** An app that ends downloads nothing more: a menu update still in its pause stops there. */
+  /** An app that ends downloads nothing more: its cycle stops, and a menu update still in its pause stops there. */
   private readonly timers = new OwnedTimers();
 
   constructor() {
     super('DataUpdateManager');
-  }
-
-  /** No cycle may run on in whatever comes after the app. */
-  ngOnDestroy(): void {
-    clearInterval(this.autoCheckingInterval);
-    this.autoCheckingInterval = undefined;
   }
 
   /** Refreshes the server URL through the directory; never fails to the caller. */
@@ -282,17 +277,15 @@ export class DataUpdateManager extends BaseProvider implements OnDestroy {
       return;
     }
     // A second start must not leave two cycles running.
-    if (this.autoCheckingInterval !== undefined) {
-      clearInterval(this.autoCheckingInterval);
-    }
+    this.autoCheckingInterval?.();
     this.log('Initiated auto checking', this.autoCheckingIntervalTimer);
-    this.autoCheckingInterval = setInterval(() => this.runCycle(), this.autoCheckingIntervalTimer);
+    this.autoCheckingInterval = this.timers.every(this.autoCheckingIntervalTimer, () => this.runCycle());
   }
 
   stopAutoChecking(): void {
     if (this.autoCheckingInterval !== undefined) {
       this.log('Stoped auto checking');
-      clearInterval(this.autoCheckingInterval);
+      this.autoCheckingInterval();
       this.autoCheckingInterval = undefined;
     }
   }
