@@ -210,18 +210,12 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
   /** Every station as the console lists it: place, connection, the app version of its last device report. */
   admin.get('/overview', async () => {
     const places = new Map(ctx.stations.places().map((p) => [p.placeId, p.name]));
-    const lastReport = ctx.db.prepare(
-      `SELECT attachment, receivedAt FROM wsLine
-       WHERE stationId = ? AND command = 'GET_BASE_INFO' AND attachment IS NOT NULL
-       ORDER BY lineId DESC LIMIT 1`,
-    );
     const pending = new Map(ctx.stations.pendingCodes().map((p) => [p.stationId, p]));
-    return ctx.stations.stations().map((s) => {
+    const all = ctx.stations.stations();
+    const stored = storedReports(all.map((s) => s.stationId).filter((id) => !reports.has(id)));
+    return all.map((s) => {
       const connections = ctx.link.connectionsOf(s.stationId);
       const waiting = pending.get(s.stationId);
-      const stored = reports.has(s.stationId)
-        ? undefined
-        : (lastReport.get(s.stationId) as { attachment: string; receivedAt: number } | undefined);
       return {
         stationId: s.stationId,
         stationNumber: s.stationNumber,
@@ -237,10 +231,27 @@ export async function consoleApi(admin: FastifyInstance, ctx: ServerContext): Pr
         connected: connections.length > 0,
         onlineSince: connections.length > 0 ? Math.min(...connections.map((c) => c.connectedAt)) : null,
         offlineSince: ctx.link.offlineSince(s.stationId),
-        device: reports.get(s.stationId) ?? (stored ? deviceReport(stored.attachment, stored.receivedAt) : null),
+        device: reports.get(s.stationId) ?? stored.get(s.stationId) ?? null,
       };
     });
   });
+
+  /** The last device report of each station kept in its stored lines (from before this server started), in one query. */
+  function storedReports(stationIds: number[]): Map<number, DeviceReport | null> {
+    if (stationIds.length === 0) {
+      return new Map();
+    }
+    const rows = ctx.db
+      .prepare(
+        `SELECT w.stationId, w.attachment, w.receivedAt FROM json_each(?) AS s
+         JOIN wsLine AS w ON w.lineId = (
+           SELECT lineId FROM wsLine
+           WHERE stationId = s.value AND command = 'GET_BASE_INFO' AND attachment IS NOT NULL
+           ORDER BY lineId DESC LIMIT 1)`,
+      )
+      .all(JSON.stringify(stationIds)) as { stationId: number; attachment: string; receivedAt: number }[];
+    return new Map(rows.map((row) => [row.stationId, deviceReport(row.attachment, row.receivedAt)]));
+  }
 
   /**
    * Today's sales (the server's local day) per station and per place, lines struck out left out.

@@ -1,5 +1,9 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { RunningServer } from '../src/server';
 import { REPLAY_BYTES } from '../src/feed-text';
 import { KEPT_LINES } from '../src/station-link';
@@ -655,6 +659,45 @@ describe('the station overview', () => {
     expect(kept.some((l) => l.command === 'GET_BASE_INFO')).toBe(false);
     const overview = (await call(server, 'GET', '/admin/overview', { headers: ADMIN })).body;
     expect(overview.find((s: any) => s.stationId === canteen.stationId).device).toMatchObject({ versionNumber: '2.0.1', versionCode: '201' });
+  });
+
+  it("after a restart, shows each station's last stored device report, read for all stations in one query", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'qlx-overview-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const dataFile = join(folder, 'server.db');
+    await server.close();
+    server = await startTestServer({ adminToken: TOKEN, dataFile });
+    const reported: [type: 'CANTEEN' | 'BUS' | 'LOGGING', attachments: string[]][] = [
+      ['CANTEEN', ['{"versionNumber":"1.4.0","versionCode":140}', '{"versionNumber":"1.5.0","versionCode":150}']],
+      ['BUS', ['{"versionNumber":"1.3.0","versionCode":130}']],
+      ['LOGGING', []],
+    ];
+    const ids: Record<string, number> = {};
+    for (const [type, attachments] of reported) {
+      const { token, stationId } = await station(type);
+      ids[type] = stationId;
+      const socket = await connect(token);
+      let next = 0;
+      answering(socket, () => attachments[next++]);
+      for (const _ of attachments) {
+        await server.admin.sendCommand(stationId, 'GET_BASE_INFO');
+      }
+      socket.close();
+    }
+    await server.close();
+    server = await startTestServer({ adminToken: TOKEN, dataFile });
+
+    const statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1'));
+    const runs = (['get', 'all', 'iterate'] as const).map((method) => vi.spyOn(statement, method));
+    const overview = (await call(server, 'GET', '/admin/overview', { headers: ADMIN })).body;
+    const sources = runs.flatMap((run) => run.mock.contexts.map((context) => (context as { source: string }).source));
+    runs.forEach((run) => run.mockRestore());
+
+    const device = (type: string) => overview.find((s: any) => s.stationId === ids[type]).device;
+    expect(device('CANTEEN')).toMatchObject({ versionNumber: '1.5.0', versionCode: '150' });
+    expect(device('BUS')).toMatchObject({ versionNumber: '1.3.0', versionCode: '130' });
+    expect(device('LOGGING')).toBeNull();
+    expect(sources.filter((source) => source.includes('wsLine'))).toHaveLength(1);
   });
 
   it.each([
