@@ -112,7 +112,7 @@ export class RegistrationGuard {
   private readonly addresses: LockOut;
   private readonly stations: LockOut;
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(now: () => number = Date.now) {
     this.addresses = new LockOut(ADDRESS_RULE, now);
     this.stations = new LockOut(STATION_RULE, now);
   }
