@@ -26,9 +26,9 @@ class DrivenShell implements AppShell {
 }
 
 const { updateIdleMs: IDLE, updateQuietMs: QUIET } = environment;
-/** Intervals and the clock are the test's; Ionic's own timeouts stay real. */
+/** Intervals and the clocks are the test's; Ionic's own timeouts stay real. */
 function useTestClock(): void {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date', 'performance'] });
 }
 
 const READY: AppShellEvent = { type: 'ready', current: 'aaa111', latest: 'bbb222' };
@@ -90,6 +90,20 @@ describe('AppUpdateManager', () => {
     await restarted();
     expect(texts()[1]).toBe('INFO [AppUpdateManager] - Starting new app version, restarting');
     expect(JSON.parse(ours()[1].attachment!)).toEqual({ version: 'bbb222' });
+  });
+
+  it.each([
+    ['set back a day', -24 * 60 * 60 * 1000],
+    ['moved on a day', 24 * 60 * 60 * 1000],
+  ])('counts the idle time alike when the wall clock is %s while the menu stands', async (_case, change) => {
+    idle.setResting(homeScreen, true);
+    shell.driven.next(READY);
+    await wait(IDLE / 2);
+    vi.setSystemTime(Date.now() + change);
+    await wait(IDLE / 2 - 2 * IDLE_CHECK_INTERVAL);
+    expect(restart).not.toHaveBeenCalled();
+    await wait(3 * IDLE_CHECK_INTERVAL);
+    await restarted();
   });
 
   it('never restarts while no home screen is at rest (an order begun, a bill or the sync screen up)', async () => {

@@ -20,7 +20,8 @@ export class IdleWatch implements OnDestroy {
   ];
   /** The home screens at rest, each with whether it still shows orders that staff may be working from. */
   private readonly resting = new Map<object, boolean>();
-  private lastActivity = Date.now();
+  // The time since the last touch, on a clock that no change of the wall clock (a correction at boot, say) moves.
+  private lastActivity = performance.now();
   private activityCount = 0;
   private readonly activity = () => this.touch();
 
@@ -48,7 +49,7 @@ export class IdleWatch implements OnDestroy {
 
   /** Someone is there, or something came for them (a new order on the monitor). */
   touch(): void {
-    this.lastActivity = Date.now();
+    this.lastActivity = performance.now();
     this.activityCount += 1;
   }
 
@@ -63,7 +64,7 @@ export class IdleWatch implements OnDestroy {
    */
   async idleFor(ms: number, withOrdersMs = ms): Promise<boolean> {
     const needed = [...this.resting.values()].some((showsOrders) => showsOrders) ? Math.max(ms, withOrdersMs) : ms;
-    if (this.resting.size === 0 || Date.now() - this.lastActivity < needed) {
+    if (this.resting.size === 0 || performance.now() - this.lastActivity < needed) {
       return false;
     }
     const tops = await Promise.all(this.overlays.map((controller) => controller.getTop()));

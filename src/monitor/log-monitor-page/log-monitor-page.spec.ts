@@ -317,7 +317,7 @@ describe('LogMonitorPage', () => {
 
     it('stands idle with an empty grid after the idle time, with cards up only after the quiet time with no new order', async () => {
       const root = await open();
-      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.useFakeTimers({ toFake: ['Date', 'performance'] });
       page().ionViewDidEnter();
       fixture.detectChanges();
       vi.advanceTimersByTime(IDLE);
