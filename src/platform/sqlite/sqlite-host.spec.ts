@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { captureConsole } from '../../testing/console-capture';
+import { captureConsole, silenceConsole } from '../../testing/console-capture';
 import { startDiskStation } from '../../testing/disk-station';
-import { FaultyDisk } from '../../testing/faulty-disk';
+import { DiskCall, FaultyDisk } from '../../testing/faulty-disk';
 import { loadSqlite } from './memory-sqlite-connection';
 import { isStorageFull } from './sqlite-errors';
 import { IDLE_CHECKPOINT_MS, SqliteHost, SqliteStorage } from './sqlite-host';
@@ -115,4 +115,57 @@ describe('the file failure told with a failed request', () => {
     expect(failure).toMatchObject({ message: expect.stringContaining('UnknownError') });
     expect(isStorageFull(failure)).toBe(false);
   });
+});
+
+describe('removing the database on a disk that fails', () => {
+  const tables = "SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name";
+
+  it('leaves the connection working, whichever call of the removal or of the new database fails', async () => {
+    silenceConsole(['info', 'warn', 'log', 'error']);
+    const disk = new FaultyDisk();
+    let uninstall = disk.install();
+    let snapshot: Map<string, Uint8Array>;
+    let counted;
+    let stationTables;
+    try {
+      const { connection } = await startDiskStation();
+      stationTables = JSON.stringify((await connection.run(tables)).rows);
+      snapshot = disk.snapshot();
+      disk.arm();
+      await connection.deleteDatabase();
+      counted = disk.counted();
+    } finally {
+      uninstall();
+    }
+    expect(JSON.parse(stationTables).length).toBeGreaterThan(0);
+
+    const wrong: string[] = [];
+    for (const call of ['write', 'flush', 'truncate'] as DiskCall[]) {
+      for (let nth = 1; nth <= counted[call]; nth++) {
+        const faulty = FaultyDisk.from(snapshot);
+        uninstall = faulty.install();
+        try {
+          const { connection } = await startDiskStation();
+          faulty.arm({ call, nth, failure: 'io' });
+          const deleted = await connection.deleteDatabase().then(
+            () => true,
+            () => false,
+          );
+          faulty.heal();
+          const left = await connection.run(tables).then(
+            ({ rows }) => JSON.stringify(rows),
+            (failure: unknown) => `no answer: ${String(failure)}`,
+          );
+          // Removed, it is empty; told it was not, it may be either.
+          const allowed = deleted ? ['[]'] : ['[]', stationTables];
+          if (!allowed.includes(left)) {
+            wrong.push(`${call} ${nth}: ${deleted ? 'removed' : 'not removed'}, then ${left}`);
+          }
+        } finally {
+          uninstall();
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  }, 120_000);
 });

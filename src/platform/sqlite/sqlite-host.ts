@@ -45,7 +45,7 @@ export class SqliteHost {
   private engine?: SqliteEngine;
   private queue: Promise<unknown> = Promise.resolve();
   private idleCheckpoint?: ReturnType<typeof setTimeout>;
-  /** Set while a reopen after a failed write has itself failed. */
+  /** Set while the database could not be opened again, after a failed write or a removal. */
   private closedByFailure = false;
   /** Set once the host's owner has ended: the host starts no work of its own any more. */
   private ended = false;
@@ -67,10 +67,16 @@ export class SqliteHost {
     deleteDatabase: async () => {
       (await this.openEngine()).close();
       this.engine = undefined;
-      await this.storage.remove();
-      // The connection stays usable, on a new empty database.
-      const { db } = await this.storage.open(this.sqlite3);
-      this.engine = new SqliteEngine(this.sqlite3, db);
+      try {
+        await this.storage.remove();
+      } finally {
+        // The connection stays usable, on a new empty database or on what a removal that failed
+        // left; should this open fail as well, the next request tries again.
+        this.closedByFailure = true;
+        const { db } = await this.storage.open(this.sqlite3);
+        this.engine = new SqliteEngine(this.sqlite3, db);
+        this.closedByFailure = false;
+      }
       return null;
     },
   };
@@ -170,7 +176,7 @@ export class SqliteHost {
 
   private async openAgain(): Promise<void> {
     try {
-      const { db } = await this.storage.reopen!(this.sqlite3);
+      const { db } = await (this.storage.reopen ?? this.storage.open).call(this.storage, this.sqlite3);
       this.engine = new SqliteEngine(this.sqlite3, db);
       this.closedByFailure = false;
     } catch (failure) {
