@@ -22,7 +22,7 @@ interface Operation {
   act: () => Promise<Reported>;
 }
 
-const CALLS: DiskCall[] = ['write', 'flush', 'truncate', 'getSize'];
+const CALLS: DiskCall[] = ['write', 'flush', 'truncate', 'getSize', 'read'];
 
 const anna = { employeeId: 1, firstName: 'Anna', lastName: 'Jónsdóttir', ssn: '0101902929', active: 1 } as EmployeeRecord;
 
