@@ -26,6 +26,7 @@ import { pageBackground } from '../../widgets/page-background';
 
 /** After "Pay" the menu is loaded afresh behind the bill, so the customer returns to an empty order. */
 export const RELOAD_AFTER_BILL = 1000;
+/** The category bar's height in px; the styles of the bar and the grid take it from here. */
 export const CATEGORY_BAR_HEIGHT = 80;
 
 /** What the footer shows of the live summary. */
@@ -117,6 +118,7 @@ export class MenuPage extends BaseProvider implements OnInit, OnDestroy {
   protected readonly selectedCategory = signal<number | undefined>(undefined);
   protected readonly summaryView = signal<SummaryView>({ ammount: 0, price: 0, isEmpty: true });
   protected readonly background = pageBackground('#eef2f6');
+  protected readonly categoryBarHeight = `${CATEGORY_BAR_HEIGHT}px`;
 
   private menuLoaded = false;
   /** Set from "Pay" until the menu is shown again. */
