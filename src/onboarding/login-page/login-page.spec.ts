@@ -27,6 +27,7 @@ import { HelloPage } from '../hello-page/hello-page';
 import { LoginPage, NOT_FINISHED_MESSAGE, splitPin } from './login-page';
 import { provideNodeWebSocket } from '../../testing/node-web-socket';
 import { recordPushedScreens } from '../../testing/record-pushed-screens';
+import { startDemoServer } from '../../testing/demo-server';
 import { shownToasts } from '../../testing/shown-toasts';
 
 const TOKEN = 'tok-Zq9-very-secret';
@@ -309,6 +310,27 @@ describe('LoginPage', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(pushed).toEqual([HelloPage]), { timeout: 10_000 });
     expect(await variable(StorageKey.HostUrl)).toBe(server.origin + '/qlx');
     expect(await variable(StorageKey.AuthToken)).toBe(TOKEN);
+  });
+
+  it('says so when the server holds registrations back after too many wrong codes, also for a right PIN, instead of "Wrong PIN"', async () => {
+    // The server's clock stands still, so its lock-out holds for the whole test.
+    const reference = await startDemoServer({ clock: () => Date.parse('2027-01-04T12:00:00Z') });
+    onTestFinished(() => reference.close());
+    environment.directoryUrl = reference.directoryUrl;
+    for (let wrong = 0; wrong < 5; wrong++) {
+      await fetch(`${reference.serverUrl}/station/REST/v1/NotAuthorized/registration?registerPin=999`);
+    }
+    configure();
+    await openPage();
+
+    typePin(reference.demo.stations.find((station) => station.type === 'CANTEEN')!.pin);
+    await vi.waitFor(() => expect(consoleLines).toContainEqual(expect.stringContaining('[LoginPage] - Device register FAIL')), { timeout: 10_000 });
+    await vi.waitFor(() => expect(shownToasts()).toContainEqual({ message: 'Too many wrong PINs were tried. Try again in 1 s.', duration: 4000 }));
+    expect(messages()).not.toContain('Wrong PIN');
+    fixture.detectChanges();
+    expect(filledDots()).toBe(0);
+    expect(fixture.componentInstance.checkingPin()).toBe(false);
+    expect(await variable(StorageKey.AuthToken)).toBeUndefined();
   });
 
   it('sends nothing when the database self-test fails, and the message stays', async () => {

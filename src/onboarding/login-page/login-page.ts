@@ -13,6 +13,7 @@ import { DEVICE_SERVICES } from '../../platform/device-services';
 import { NoticeService } from '../../platform/notice-service';
 import { BackBoneService } from '../../server/rest/back-bone-service';
 import { RegisterService } from '../../server/rest/register-service';
+import { RestError } from '../../server/rest/rest-error';
 import { ConfigurationManager } from '../../sync/configuration-manager';
 import { DataUpdateManager } from '../../sync/data-update-manager';
 import { HelloPage } from '../hello-page/hello-page';
@@ -20,6 +21,13 @@ import { PinInputComponent } from '../pin-input/pin-input';
 
 /** Shown when the server registered the station but the station could not finish on its side. */
 export const NOT_FINISHED_MESSAGE = 'Station could not finish registering. Restart the app to try again.';
+
+/**
+ * Shown when the server holds registrations back after too many wrong codes (429): the PIN typed
+ * may be the right one, which "Wrong PIN" would deny. `{{seconds}}` is the server's wait.
+ */
+export const LOCKED_MESSAGE = 'Too many wrong PINs were tried. Try again in {{seconds}} s.';
+export const LOCKED_MESSAGE_NO_WAIT = 'Too many wrong PINs were tried. Try again later.';
 
 /** The two parts of a registration PIN. */
 export interface PinParts {
@@ -217,7 +225,14 @@ export class LoginPage extends BaseProvider implements OnInit, OnDestroy {
   private async rejectPin(failure: unknown): Promise<void> {
     this.checkingPin.set(false);
     await this.closeLoadings();
-    this.showNotice('Wrong PIN', 4000);
+    // Only the registration's own 429 speaks of wrong codes; the directory's would not.
+    if (failure instanceof RestError && failure.status === 429 && failure.url?.endsWith('/NotAuthorized/registration')) {
+      const wait = failure.retryAfterSeconds;
+      const text = wait === undefined ? this.langCache.get(LOCKED_MESSAGE_NO_WAIT) : this.langCache.get(LOCKED_MESSAGE).replace('{{seconds}}', String(wait));
+      this.notices.toast(text, 4000).catch((shown) => this.warn('Cant show toast', shown));
+    } else {
+      this.showNotice('Wrong PIN', 4000);
+    }
     this.log('Device register FAIL', failure);
   }
 

@@ -14,6 +14,8 @@ export class RestError extends Error {
     readonly body: unknown,
     readonly url: string | undefined,
     cause?: unknown,
+    /** How long the server asks to wait before the next try (its Retry-After in seconds), when it says. */
+    readonly retryAfterSeconds?: number,
   ) {
     const message = `Request ${url ?? ''} failed: ${status} ${statusText}`.replace(/\s+/g, ' ');
     super(message, cause === undefined ? undefined : { cause });
@@ -23,8 +25,14 @@ export class RestError extends Error {
     const body = typeof failure.error === 'string' ? readErrorBody(failure.error) : undefined;
     // For a network failure the backend puts the underlying error where the body would be.
     const cause = typeof failure.error === 'string' ? undefined : failure.error;
-    return new RestError(failure.status, failure.statusText, body, withoutQuery(failure.url ?? requestUrl), cause);
+    const url = withoutQuery(failure.url ?? requestUrl);
+    return new RestError(failure.status, failure.statusText, body, url, cause, retryAfterSeconds(failure.headers?.get('Retry-After')));
   }
+}
+
+/** A Retry-After given in seconds; the date form and anything else count as not said. */
+function retryAfterSeconds(value: string | null | undefined): number | undefined {
+  return value !== null && value !== undefined && /^\d{1,9}$/.test(value.trim()) ? Number(value.trim()) : undefined;
 }
 
 /** An answer body as callers take it: parsed JSON, or none when empty. */
