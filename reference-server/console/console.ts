@@ -17,7 +17,7 @@ import {
   type TodaysSales,
 } from './console-api.js';
 import { COMMANDS, SECRET_COMMANDS, commandBody, commandInfo, fieldInputs, type CommandBody } from './console-commands.js';
-import { attachmentText, inView, type LogEntry } from './feed-view.js';
+import { attachmentText, inView, newerFirst, type ArrivedEntry, type LogEntry } from './feed-view.js';
 
 /** The log keeps this many entries drawn; of one station that is its last few minutes, of a fleet a glimpse. */
 const KEPT_LOG_ENTRIES = 500;
@@ -357,11 +357,7 @@ function currentView(): FeedView {
 }
 
 /** One entry of the log; its node is made only once it is drawn. */
-interface LogItem {
-  entry: LogEntry;
-  at: number;
-  /** The order it came in, for entries of the same millisecond. */
-  seq: number;
+interface LogItem extends ArrivedEntry {
   node?: HTMLElement;
 }
 
@@ -372,10 +368,6 @@ let frame = 0;
 let arrivals = 0;
 /** The feed's id while it is open, for telling it what the log shows. */
 let feedId: string | null = null;
-
-function newer(a: LogItem, b: LogItem): number {
-  return b.at - a.at || b.seq - a.seq;
-}
 
 function addLogEntry(entry: LogEntry, at: number): void {
   waiting.push({ entry, at, seq: arrivals++ });
@@ -403,7 +395,7 @@ function drawLog(): void {
     reorder = false;
     drawn = [...fresh, ...drawn]
       .filter((item) => inView(view, item.entry))
-      .sort(newer)
+      .sort(newerFirst)
       .slice(0, KEPT_LOG_ENTRIES);
     logList.replaceChildren(...drawn.map(show));
     return;

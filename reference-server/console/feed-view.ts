@@ -11,6 +11,25 @@ export const MAX_VIEW_TEXT = 200;
 
 export type LogEntry = { line: StationLine } | { command: SentCommand };
 
+/** An entry as the page received it: `at` its time, `seq` the order it came in. */
+export interface ArrivedEntry {
+  entry: LogEntry;
+  at: number;
+  seq: number;
+}
+
+/**
+ * Newest first, by time. Within one millisecond two lines go by the server's order (their ids): the
+ * latest of a view come after the live share that came before them, so the order they came in is
+ * not the order they happened in. Other entries of one millisecond go by the order they came in.
+ */
+export function newerFirst(a: ArrivedEntry, b: ArrivedEntry): number {
+  if (b.at !== a.at) {
+    return b.at - a.at;
+  }
+  return 'line' in a.entry && 'line' in b.entry ? b.entry.line.lineId - a.entry.line.lineId : b.seq - a.seq;
+}
+
 /** Each entry is searched often (for every open console and every key typed); its text is made once. */
 const searched = new WeakMap<object, string>();
 
