@@ -88,19 +88,18 @@ async function framesOfFirstWriteInNewLog(page: Page): Promise<number> {
 }
 
 /** Writes a batch of rows named with the prefix, past the log as the employee merge does for a download, or through it. */
-function writeRows(page: Page, rows: number, bulk: boolean): Promise<unknown> {
+function writeRows(page: Page, rows: number, bulk: boolean, prefix = bulk ? 'bulk' : 'logged'): Promise<unknown> {
   return page.evaluate(
-    async ([count, asBulk]) => {
+    async ([count, asBulk, prefix]) => {
       const { data } = (window as unknown as Hooks).qlxTest;
       const connection = await data.getClearSqliteConnection();
-      const prefix = asBulk ? 'bulk' : 'logged';
       const values = JSON.stringify(Array.from({ length: count }, (_, index) => [`${prefix}-${index}`, 'x'.repeat(200)]));
       return connection.batch(
         [{ sql: "INSERT INTO variable (name, value, createdAt, updatedAt) SELECT value->>0, value->>1, 'now', 'now' FROM jsonb_each(?)", params: [values] }],
         { bulk: asBulk },
       );
     },
-    [rows, bulk] as const,
+    [rows, bulk, prefix] as const,
   );
 }
 const bulkWrite = (page: Page, rows: number) => writeRows(page, rows, true);
@@ -140,13 +139,14 @@ test.describe('the station database in the browser', () => {
   test('copies the log into the file when idle once it holds a few dozen rows, writes a bulk batch past it and stays on the log', async ({ page, station }) => {
     await openStation(page, station.url);
     await storeValues(page);
-    // Asked at once, the commit is still in the log.
-    expect(await framesInLog(page)).toBeGreaterThan(0);
-    // A short log waits for the next commits, which then add to it instead of starting it anew.
-    await page.waitForTimeout(1500);
-    expect(await framesInLog(page)).toBeGreaterThan(0);
-
     const firstWrite = await framesOfFirstWriteInNewLog(page);
+    // Fewer rows than a copy waits for, over more pages than that write.
+    await writeRows(page, 20, false, 'short');
+    const short = await framesInLog(page);
+    expect(short).toBeGreaterThan(firstWrite);
+    // A short log waits for the next commits: a quiet moment leaves it as it is.
+    await page.waitForTimeout(1500);
+    expect(await framesInLog(page)).toBe(short);
 
     await logWrite(page, 100);
     expect(await framesInLog(page)).toBeGreaterThan(firstWrite);
