@@ -1,4 +1,6 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { startServer } from '../reference-server/src/server';
@@ -68,6 +70,40 @@ function logLines(page: Page): Locator {
 }
 
 test.describe('the operator console', () => {
+  test('after a server restart, reads the stations again: one that connected while its feed was down shows online', async ({ page }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'qlx-console-restart-'));
+    const options = { dataFile: join(folder, 'server.db'), staticDir: E2E_BUILD_DIR, quiet: true, demo: true, adminToken: 'console-restart-admin-token' };
+    let server = await startServer({ port: 0, ...options });
+    const { port } = new URL(server.baseUrl);
+    let socket: WebSocket | undefined;
+    try {
+      await openConsole(page, { url: server.baseUrl, server });
+      const canteen = server.demo.stations.find((candidate) => candidate.type === 'CANTEEN')!;
+      const row = stationRow(page, 'Mötuneyti');
+      await expect(row.getByRole('cell', { name: 'Offline', exact: true })).toBeVisible();
+
+      // The feed stays away until the station has connected to the restarted server, so no event can tell of it.
+      let reopen!: () => void;
+      const held = new Promise<void>((resolve) => (reopen = resolve));
+      await page.route('**/admin/events**', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await server.close();
+      await expect(page.getByRole('status')).toHaveText('Reconnecting…');
+      server = await startServer({ port: Number(port), ...options });
+      socket = await stationSocket({ url: server.baseUrl, server }, canteen.pin);
+      await expect.poll(async () => (await server.admin.station(canteen.stationId)).connected).toBe(true);
+      reopen();
+      await expect(page.getByRole('status')).toHaveText('Live');
+      await expect(row.getByRole('cell', { name: 'Online', exact: true })).toBeVisible();
+    } finally {
+      socket?.close();
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   test('follows a canteen station live: PING, a message on its screen, SQL after asking, a sale, deactivation', async ({
     page,
     context,

@@ -155,10 +155,18 @@ async function start(): Promise<void> {
   const state = byId('feed-state');
   state.hidden = false;
   state.textContent = 'Connecting…';
+  let broken = false;
   stopFeed = follow(token, openedView, onEvent, (s) => {
     if (s !== 'live') {
       feedId = null;
     }
+    // What changed while the feed was down came as no event (a server restart drops every station): read it all again.
+    if (s === 'live' && broken) {
+      soon('stations');
+      soon('sales');
+      soon('backups');
+    }
+    broken = s === 'reconnecting';
     state.dataset['state'] = s;
     state.textContent = s === 'live' ? 'Live' : s === 'reconnecting' ? 'Reconnecting…' : 'Refused';
     if (s === 'refused') {
