@@ -263,6 +263,21 @@ describe('EmployeeManager', () => {
     });
 
     it.each([
+      [true, 5],
+      ['true', 5],
+      [1, 5],
+      ['yes', 5],
+      ['false', undefined],
+      ['FALSE', undefined],
+      ['0', undefined],
+      [null, undefined],
+    ])('finds the card and SSN of someone sent with active %j: %s', async (active, found) => {
+      await employees.updateManyEmployees([person(5, { active })]);
+      expect((await employees.getByFacilityNumberAndCardNumber('12', '5005'))?.employeeId).toBe(found);
+      expect((await employees.getActiveBySsn(person(5).ssn))?.employeeId).toBe(found);
+    });
+
+    it.each([
       ['12', '5001', 1],
       ['13', '5001', 3],
       ['13', '5003', undefined],

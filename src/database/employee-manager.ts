@@ -65,6 +65,18 @@ export function refusedField(employee: ServerEmployee): string | undefined {
   return undefined;
 }
 
+/**
+ * Any true value counts as active, but not the texts "false" and "0" (how servers backed by SQL
+ * may send false): taken as true, they would let someone who left pay with their card.
+ */
+function isActive(value: unknown): boolean {
+  if (typeof value === 'string') {
+    const text = value.trim().toLowerCase();
+    return text !== '' && text !== 'false' && text !== '0';
+  }
+  return Boolean(value);
+}
+
 function utf8Json(rows: EmployeeRow[]): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(rows));
 }
@@ -127,7 +139,7 @@ export class EmployeeManager extends BaseProvider {
           employee.ssn,
           employee.cardNumber ?? null,
           employee.facilityCode ?? null,
-          employee.active ? 1 : 0,
+          isActive(employee.active) ? 1 : 0,
         ]);
       }
       // One row per person: someone listed twice keeps the place of the first listing and the values of the last.
