@@ -278,6 +278,8 @@ function apiHeaders(ctx: ServerContext, request: FastifyRequest, reply: FastifyR
   const origin = request.headers.origin;
   if (origin && ctx.stationOrigins.includes(origin) && !isAdminPath(request.url)) {
     reply.header('Access-Control-Allow-Origin', origin);
+    // A registration held back after wrong codes says how long in Retry-After, which the station shows.
+    reply.header('Access-Control-Expose-Headers', 'Retry-After');
     reply.header('Vary', 'Origin');
   }
 }

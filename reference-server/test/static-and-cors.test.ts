@@ -269,6 +269,23 @@ describe('CORS for station origins', () => {
     expect(directory.headers.get('access-control-allow-origin')).toBe(ORIGIN);
   });
 
+  it('lets a station origin read how long a registration is held back after too many wrong codes', async () => {
+    // A clock that stands still keeps the lock-out on for the whole test.
+    const held = await startTestServer({ stationOrigins: [ORIGIN], clock: () => Date.parse('2027-01-04T12:00:00Z') });
+    try {
+      const attempt = () => api(held, 'GET', '/NotAuthorized/registration?registerPin=999', { headers: { Origin: ORIGIN } });
+      for (let wrong = 0; wrong < 5; wrong++) {
+        expect((await attempt()).status).toBe(401);
+      }
+      const locked = await attempt();
+      expect(locked.status).toBe(429);
+      expect(locked.headers.get('retry-after')).toBe('1');
+      expect(locked.headers.get('access-control-expose-headers')).toBe('Retry-After');
+    } finally {
+      await held.close();
+    }
+  });
+
   it.each([
     ['another origin on the station API', 'http://elsewhere.example', '/qlx/station/REST/v1/check'],
     ['a station origin on the admin API', ORIGIN, '/admin/stations'],
