@@ -1,9 +1,10 @@
-import { ErrorHandler, Injectable, OnDestroy, inject } from '@angular/core';
+import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { DataProvider } from '../database/data-provider';
 import { VariableManager } from '../database/variable-manager';
 import { environment } from '../environments/environment';
 import { resolveDevServerUrl } from '../environments/station-environment';
+import { OwnedTimers } from './owned-timers';
 import { StorageKey } from './storage-key';
 
 export { StorageKey } from './storage-key';
@@ -12,7 +13,7 @@ const API_PATH = '/station/REST/v1/';
 
 /** The station token and the address of the station's server. */
 @Injectable({ providedIn: 'root' })
-export class AuthProvider implements OnDestroy {
+export class AuthProvider {
   private readonly dataProvider = inject(DataProvider);
   private readonly variables = inject(VariableManager);
   private readonly errorHandler = inject(ErrorHandler);
@@ -20,9 +21,8 @@ export class AuthProvider implements OnDestroy {
   private authToken?: string;
   private serverHost?: string;
   private readonly authTokenSubject = new Subject<string | undefined>();
-  /** Set once the app is gone: its database and its listeners with it, so nothing is read or announced. */
-  private ended = false;
-  private endWait?: () => void;
+  /** Once the app is gone (its database and its listeners with it), nothing is read or announced. */
+  private readonly timers = new OwnedTimers();
 
   /** Settles when the stored values have been read and announced (or the read failed). */
   readonly loaded: Promise<void>;
@@ -30,11 +30,6 @@ export class AuthProvider implements OnDestroy {
   constructor() {
     console.info('AuthProvider Provider Ready');
     this.loaded = this.load();
-  }
-
-  ngOnDestroy(): void {
-    this.ended = true;
-    this.endWait?.();
   }
 
   static getDevHost(): string {
@@ -76,19 +71,13 @@ export class AuthProvider implements OnDestroy {
 
   private async load(): Promise<void> {
     await this.dataProvider.isReady();
-    if (this.ended) {
+    if (this.timers.ended) {
       return;
     }
     // Gives the listeners that start when the database is ready time to attach:
     // the stream does not replay.
-    await new Promise<void>((resolve) => {
-      const wait = setTimeout(resolve, 1000);
-      this.endWait = () => {
-        clearTimeout(wait);
-        resolve();
-      };
-    });
-    if (this.ended) {
+    await this.timers.wait(1000);
+    if (this.timers.ended) {
       return;
     }
     console.info('Going to get host...');

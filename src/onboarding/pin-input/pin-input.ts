@@ -1,10 +1,11 @@
-import { Component, OnChanges, OnDestroy, OnInit, SimpleChanges, computed, inject, input, model, signal } from '@angular/core';
+import { Component, OnChanges, OnInit, SimpleChanges, computed, inject, input, model, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { backspace, close, keypad, link } from 'ionicons/icons';
 import { BaseProvider, getArrayBySize } from '../../core/base-provider';
 import { BrokerProvider } from '../../core/broker-provider';
+import { OwnedTimers } from '../../core/owned-timers';
 import { ConfigurationManager } from '../../sync/configuration-manager';
 
 /** How long a complete number stays on the pad before it is handed on, so the last dot can be seen. */
@@ -27,7 +28,7 @@ const KEY_ROWS = [
   templateUrl: './pin-input.html',
   styleUrl: './pin-input.scss',
 })
-export class PinInputComponent extends BaseProvider implements OnInit, OnChanges, OnDestroy {
+export class PinInputComponent extends BaseProvider implements OnInit, OnChanges {
   private readonly broker = inject(BrokerProvider);
   private readonly configurationManager = inject(ConfigurationManager);
 
@@ -46,7 +47,8 @@ export class PinInputComponent extends BaseProvider implements OnInit, OnChanges
   protected readonly groupStarts = computed(() => (this.pinSize().length === 10 ? [3] : []));
   protected readonly wideGroupStarts = computed(() => (this.pinSize().length === 10 ? [6] : []));
 
-  private emitTimer?: ReturnType<typeof setTimeout>;
+  /** The number typed goes nowhere once the keypad is gone. */
+  private readonly timers = new OwnedTimers();
 
   constructor() {
     super('PinInputComponent');
@@ -65,10 +67,6 @@ export class PinInputComponent extends BaseProvider implements OnInit, OnChanges
     }
   }
 
-  ngOnDestroy(): void {
-    clearTimeout(this.emitTimer);
-  }
-
   addNumber(digit: number | string): boolean {
     if (this.checking()) {
       return false;
@@ -78,7 +76,7 @@ export class PinInputComponent extends BaseProvider implements OnInit, OnChanges
       this.log('Pin ready for check.');
       this.checking.set(true);
       // The number is read when the timer fires, so edits during the wait count.
-      this.emitTimer = setTimeout(() => this.checkPin(this.pin()), PIN_EMIT_DELAY);
+      this.timers.later(PIN_EMIT_DELAY, () => this.checkPin(this.pin()));
       return true;
     }
     return false;
