@@ -81,7 +81,10 @@ export class OpfsStorage implements SqliteStorage {
       this.wait,
     );
     this.pool = pool;
-    return { db: openDatabase(pool), attempts };
+    performance.mark('sqlite: files taken');
+    const db = openDatabase(pool);
+    performance.mark('sqlite: database opened');
+    return { db, attempts };
   }
 
   /**

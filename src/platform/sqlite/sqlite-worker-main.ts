@@ -20,6 +20,9 @@ export function startSqlite(wasm: WasmSource, root?: Promise<FileSystemDirectory
   };
   const host = new Promise<Sqlite3Static>((resolve, reject) => {
     initSqlite({ instantiateWasm: instantiateFrom(wasm, reject) }).then(resolve, reject);
-  }).then((sqlite3) => new SqliteHost(sqlite3, new OpfsStorage(undefined, root)));
+  }).then((sqlite3) => {
+    performance.mark('sqlite: started');
+    return new SqliteHost(sqlite3, new OpfsStorage(undefined, root));
+  });
   return (request) => host.then((ready) => ready.handle(request));
 }

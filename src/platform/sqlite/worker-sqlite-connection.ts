@@ -36,6 +36,7 @@ export class WorkerSqliteConnection extends SqliteClient {
       this.locked.catch(() => undefined);
       return;
     }
+    performance.mark('database worker created');
     this.worker = this.createWorker();
     this.locked = takeDatabaseLock();
     this.locked.catch((failure: unknown) => {
