@@ -14,6 +14,13 @@ import { REST_CLIENT_REQUEST } from './rest-client-interceptor';
 const ACCEPT = 'application/json, text/plain, */*';
 
 /**
+ * How long the station waits for a server that took its request to begin its answer. One that
+ * never answers would otherwise hold the start (an empty screen) or the uploads (the cycle waits
+ * for its upload) for good; a slow one still has time, and a long answer, once begun, is read whole.
+ */
+export const ANSWER_TIMEOUT_MS = 30_000;
+
+/**
  * Sends the station's REST requests with the page's fetch and reads each
  * answer whole as text. Angular's fetch backend reads every answer as a
  * stream in chunks and aborts even a finished request when its caller lets
@@ -62,12 +69,31 @@ export class RestFetchBackend implements HttpBackend {
 async function send(request: HttpRequest<unknown>, signal: AbortSignal): Promise<HttpResponse<string> | HttpErrorResponse> {
   let response: Response;
   let body: string;
+  // One signal for both ends of the wait: the caller letting go, and the server that does not answer.
+  const stopper = new AbortController();
+  const letGo = () => stopper.abort();
+  signal.addEventListener('abort', letGo, { once: true });
+  let unanswered = false;
+  const deadline = setTimeout(() => {
+    unanswered = true;
+    stopper.abort();
+  }, ANSWER_TIMEOUT_MS);
   try {
-    response = await fetch(request.urlWithParams, requestInit(request, signal));
+    try {
+      response = await fetch(request.urlWithParams, requestInit(request, stopper.signal));
+    } finally {
+      clearTimeout(deadline);
+    }
     body = await response.text();
   } catch (error) {
+    if (unanswered) {
+      const statusText = `No answer within ${ANSWER_TIMEOUT_MS / 1000} s`;
+      return new HttpErrorResponse({ error: new Error(statusText), status: 0, statusText, url: request.urlWithParams });
+    }
     const failure = error as { status?: number; statusText?: string };
     return new HttpErrorResponse({ error, status: failure.status ?? 0, statusText: failure.statusText, url: request.urlWithParams });
+  } finally {
+    signal.removeEventListener('abort', letGo);
   }
   const url = response.url || request.urlWithParams;
   const headers = new HttpHeaders(response.headers);
