@@ -285,6 +285,22 @@ describe('SendOrderProvider', () => {
       expect(shown).not.toHaveBeenCalled();
     });
 
+    it.each([
+      ['its number cannot be read', 'DROP TABLE log', '[LogManager] Error - Error when getLastOrderId'],
+      ['its rows cannot be written', 'ALTER TABLE log RENAME COLUMN orderEmployeeId TO payer', '[LogManager] Error - Error when add'],
+    ])('a card of nobody whose order store also fails (%s): the failure panel, and the store failure is reported', async (_case, sql, failureLine) => {
+      await TestBed.inject(DataProvider).makeSqlQuery(sql);
+      const before = consoleLines.length;
+
+      await expect(provider.sendOrderByCard(order(), '12', '99999')).resolves.toBe(false);
+
+      const lines = consoleLines.slice(before).filter((line) => /^\[(SendOrderProvider|LogManager|EmployeeManager)\]/.test(line));
+      expect(lines[0]).toContain('[SendOrderProvider] - Cant find active employee with facilityNumber: 12 and cardNumber: 99999');
+      expect(lines.slice(1)).toContainEqual(expect.stringContaining(failureLine));
+      await until(() => expect(panels()).toEqual([['Sorry!', 'You dont have access to make order.']]));
+      expect(shown.mock.calls).toEqual([[undefined, false]]);
+    });
+
     it('refuses an empty order: nothing would be written, so nothing is confirmed', async () => {
       await expect(provider.sendOrderByCash(new OrderSummary<MenuItem>())).resolves.toBe(false);
       expect(shown).not.toHaveBeenCalled();

@@ -2,7 +2,7 @@ import { Injectable, OnDestroy, inject } from '@angular/core';
 import { BaseProvider } from '../core/base-provider';
 import { FormOfPayment } from '../core/form-of-payment';
 import { EmployeeManager } from '../database/employee-manager';
-import { LogManager } from '../database/log-manager';
+import { LogManager, OrderStore } from '../database/log-manager';
 import { MenuItem } from '../database/menu-item';
 import { EmployeeRecord } from '../database/records';
 import { OrderConfirmationProvider } from './order-confirmation-provider';
@@ -56,19 +56,22 @@ export class SendOrderProvider extends BaseProvider implements OnDestroy {
       return false;
     }
     const employee = this.cardPaidBy(summary, this.employeeManager.holderOf(saved.holders), facilityNumber, cardNumber);
-    if (!employee) {
-      return false;
-    }
-    try {
-      if (!this.logManager.settleStore(saved.store)) {
-        return false;
-      }
-    } catch (failure) {
-      this.warn('Cant save order', failure);
+    // Settled also when nobody matched: a store that failed then says the storage is failing.
+    if (!this.settled(saved.store) || !employee) {
       return false;
     }
     this.showConfirmation(employee, true);
     return true;
+  }
+
+  /** Reports how an order's store came out; true when its rows are stored. */
+  private settled(store: OrderStore): boolean {
+    try {
+      return this.logManager.settleStore(store) !== false;
+    } catch (failure) {
+      this.warn('Cant save order', failure);
+      return false;
+    }
   }
 
   /**
