@@ -301,6 +301,18 @@ describe('SendOrderProvider', () => {
       expect(shown.mock.calls).toEqual([[undefined, false]]);
     });
 
+    it('an order with no items looks the card up once and confirms nothing', async () => {
+      const [anna] = demo.cards;
+      const database = TestBed.inject(SQLITE_CONNECTION);
+      const trips = [vi.spyOn(database, 'run'), vi.spyOn(database, 'batch')];
+
+      await expect(provider.sendOrderByCard(new OrderSummary<MenuItem>(), anna.facilityCode, anna.cardNumber)).resolves.toBe(false);
+
+      expect(trips.reduce((sum, trip) => sum + trip.mock.calls.length, 0)).toBe(1);
+      expect(consoleLines).toContainEqual(expect.stringContaining('[SendOrderProvider] - Cant create order without items'));
+      expect(shown).not.toHaveBeenCalled();
+    });
+
     it('refuses an empty order: nothing would be written, so nothing is confirmed', async () => {
       await expect(provider.sendOrderByCash(new OrderSummary<MenuItem>())).resolves.toBe(false);
       expect(shown).not.toHaveBeenCalled();
