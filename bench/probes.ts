@@ -63,14 +63,27 @@ export function panelAfterEnter(name: string): Promise<Timed> {
   return new Promise((resolve, reject) => {
     let enterAt: number | undefined;
     let emptyFrame: number | undefined;
+    const steps: Record<string, number> = {};
     const give = setTimeout(() => reject(new Error('No confirmation panel within 10 s')), 10_000);
+    // The first listener on the key's way (the window, capturing), a clock read: when the page hears it.
+    const onHeard = (event: KeyboardEvent) => {
+      if (event.key === 'Enter') {
+        window.removeEventListener('keydown', onHeard, true);
+        steps['heard'] = performance.now() - event.timeStamp;
+      }
+    };
+    window.addEventListener('keydown', onHeard, true);
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Enter') {
         return;
       }
       window.removeEventListener('keydown', onKey);
       enterAt = event.timeStamp;
-      requestAnimationFrame(() => (emptyFrame = performance.now()));
+      requestAnimationFrame((frameTime) => {
+        emptyFrame = performance.now();
+        // The frame's own time, its tick: before the key when that frame was already under way.
+        steps['first frame tick'] = frameTime - enterAt!;
+      });
     };
     // After the station's own listener, added long before: the probe's work must not come between
     // the key and the station's answer to it. The frame it asks for is the same either way.
@@ -82,7 +95,6 @@ export function panelAfterEnter(name: string): Promise<Timed> {
       );
       return !running && Number(getComputedStyle(wrapper).opacity) >= 0.99 && panel.getBoundingClientRect().height > 0;
     };
-    const steps: Record<string, number> = {};
     const observer = new MutationObserver(() => {
       if (enterAt === undefined) {
         return;
@@ -98,7 +110,11 @@ export function panelAfterEnter(name: string): Promise<Timed> {
       }
       observer.disconnect();
       steps['name in panel'] = performance.now() - enterAt;
-      const frame = () => {
+      const frame = (frameTime: number) => {
+        // The tick of the frame being drawn and when this callback began in it, before it makes the
+        // page lay the panel out: the last ones noted are of the frame that shows the panel.
+        steps['panel frame tick'] = frameTime - enterAt!;
+        steps['panel frame callback'] = performance.now() - enterAt!;
         if (steps['panel shown'] === undefined && panel.getBoundingClientRect().height > 0) {
           steps['panel shown'] = performance.now() - enterAt!;
         }

@@ -46,10 +46,23 @@ const SETTINGS = {
   storedOrderRows: 10_000,
 };
 
+/**
+ * How long after the bill stands the customer's card comes. A person takes the card out and holds
+ * it to the reader; typed at once, the keys came while the bill's own entry was still drawing
+ * frames, and the frame after Enter waited for the display's next tick more often than at a counter.
+ * `--card-pause=<ms>` sets it, to compare.
+ */
+const CARD_PAUSE_MS = Number(process.argv.find((arg) => arg.startsWith('--card-pause='))?.slice('--card-pause='.length) ?? 500);
+
+/** The display's frame interval in the bench's Chromium (60 Hz). */
+const FRAME_MS = 1000 / 60;
+
 /** Where one card payment's time went, in ms: Enter → panel legible, split up. */
 interface PanelSplit {
   /** Enter → the first request to the database worker. */
   beforeFirstRequest: number;
+  /** Of which: the key's time → the page hears it (the browser hands the key to the page). */
+  heard: number;
   /** Requests to the worker until the panel, one after another. */
   requests: number;
   /** Sent → the worker posts the answer: the worker's queue, SQLite, the file syncs. */
@@ -64,6 +77,14 @@ interface PanelSplit {
   pageWork: number;
   /** The panel element on screen → the first frame that shows it legible. */
   toFrame: number;
+  /** Of which: that frame's tick → the panel legible in it (the frame's callbacks, the panel's style and layout). */
+  frameWork: number;
+  /** Of which: the panel's style and layout in that frame, and the probe's look at it. */
+  panelLayout: number;
+  /** Enter → the display's next tick: spread evenly over the frame when keys come as a reader's do. */
+  phase: number;
+  /** Whether the first frame after Enter was started at once for the key, at a tick already past. */
+  frameAtOnce: boolean;
 }
 
 interface RunSamples {
@@ -231,8 +252,10 @@ function panelSplit(sample: Timed, trips: WorkerTrip[], work: WorkerWork): Panel
     syncCount += syncs.length;
   }
   const beforeFirstRequest = ours.length > 0 ? ours[0].sentAt - enter : Number.NaN;
+  const tick = sample.steps!['first frame tick'];
   return {
     beforeFirstRequest,
+    heard: sample.steps!['heard'],
     requests: ours.length,
     inWorker,
     fileSyncs,
@@ -240,6 +263,10 @@ function panelSplit(sample: Timed, trips: WorkerTrip[], work: WorkerWork): Panel
     answerWaits,
     pageWork: element - enter - beforeFirstRequest - inWorker - answerWaits,
     toFrame: sample.ours - sample.steps!['panel element'],
+    frameWork: sample.ours - sample.steps!['panel frame tick'],
+    panelLayout: sample.ours - sample.steps!['panel frame callback'],
+    phase: ((tick % FRAME_MS) + FRAME_MS) % FRAME_MS,
+    frameAtOnce: tick <= 0,
   };
 }
 
@@ -270,6 +297,7 @@ async function measureOrders(page: Page, server: RunningServer, samples: Partial
       const bench = window as unknown as { benchPanel: Promise<Timed>; benchProbes: { panelAfterEnter: typeof panelAfterEnter } };
       bench.benchPanel = bench.benchProbes.panelAfterEnter(name);
     }, card.name);
+    await new Promise((done) => setTimeout(done, CARD_PAUSE_MS));
     await page.keyboard.type(`${card.facilityCode}:${card.cardNumber}`);
     await page.keyboard.press('Enter');
     const panel = await page.evaluate(() => (window as unknown as { benchPanel: Promise<Timed> }).benchPanel);
@@ -403,17 +431,27 @@ async function oneRun(run: number): Promise<RunSamples> {
 
 /** Where the panel's time goes, each part's median over the payments of a run; shown, no goal. */
 function panelDetails(runs: RunSamples[]): Metric[] {
-  const parts: [keyof PanelSplit, string][] = [
+  const parts: [Exclude<keyof PanelSplit, 'frameAtOnce'>, string][] = [
+    ['phase', 'Enter → the next tick of the display'],
     ['beforeFirstRequest', 'Enter → first database request'],
+    ['heard', 'of which the key reaching the page'],
     ['inWorker', 'requests in the worker (queue, SQLite, syncs)'],
     ['fileSyncs', 'of which file syncs'],
     ['answerWaits', 'answers waiting for the page'],
     ['pageWork', "the page's own work"],
     ['toFrame', 'panel element → frame that shows it'],
+    ['frameWork', "of which that frame's tick → panel legible in it"],
+    ['panelLayout', "of which the panel's style and layout"],
   ];
   const requests = runs.flatMap((run) => run.panelSplits.map((split) => split.requests));
   const syncs = runs.flatMap((run) => run.panelSplits.map((split) => split.syncCount));
-  const counted = { inWorker: count(requests, 'request'), fileSyncs: count(syncs, 'sync') } as Partial<Record<keyof PanelSplit, string>>;
+  const atOnce = runs.flatMap((run) => run.panelSplits.filter((split) => split.frameAtOnce));
+  const payments = runs.flatMap((run) => run.panelSplits).length;
+  const counted = {
+    phase: `the first frame after Enter started at once for the key in ${atOnce.length} of ${payments}`,
+    inWorker: count(requests, 'request'),
+    fileSyncs: count(syncs, 'sync'),
+  } as Partial<Record<keyof PanelSplit, string>>;
   return parts.map(([part, name]) => ({
     name: `  ${name}${counted[part] ? ` (${counted[part]})` : ''}`,
     unit: 'ms',
