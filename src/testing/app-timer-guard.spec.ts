@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { PendingTimer, TimerLedger, appCaller } from './app-timer-guard';
+import { NEVER, map, takeUntil, timer } from 'rxjs';
+import { PendingTimer, TimerLedger, appCaller, timerCallStack } from './app-timer-guard';
 
 const root = process.cwd();
 const frame = (name: string, file: string) => `    at ${name} (${join(root, file)}:12:7)`;
@@ -31,6 +32,27 @@ describe('the unit tests’ timer guard', () => {
     ['started by the reference server', [frame('setTimeout', 'reference-server/src/server.ts')], undefined],
   ])('names the app’s code for a timer %s, and only for the app’s', (_case, callers, origin) => {
     expect(appCaller(stack(...callers))).toBe(origin);
+  });
+
+  it('looks at enough of a timer call’s stack to reach the code that went through RxJS', () => {
+    let stack: string | undefined;
+    const guarded = globalThis.setInterval;
+    // RxJS starts its timers with setInterval; this stands where the guard's wrapper stands.
+    globalThis.setInterval = ((...args: Parameters<typeof setInterval>) => {
+      stack = timerCallStack();
+      return guarded(...args);
+    }) as typeof setInterval;
+    function startedThroughRxjs() {
+      return timer(1000).pipe(map((tick) => tick), takeUntil(NEVER)).subscribe();
+    }
+    try {
+      startedThroughRxjs().unsubscribe();
+    } finally {
+      globalThis.setInterval = guarded;
+    }
+
+    expect(stack).toContain('node_modules/rxjs/');
+    expect(stack).toContain('at startedThroughRxjs ');
   });
 
   it('takes a test’s own timers at its end, and those of the file’s hooks at the file’s end, stopping each', () => {

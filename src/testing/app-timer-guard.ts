@@ -24,6 +24,8 @@ type StartTimer = (run: (...values: unknown[]) => void, ms?: number, ...args: un
 const INSTALLED = Symbol.for('qlx-station.app-timer-guard');
 const appSource = `${process.cwd()}${sep}src${sep}`;
 const modules = `${sep}node_modules${sep}`;
+/** How many frames of a timer call's stack are looked through for the app's code. */
+const STACK_FRAMES = 50;
 /**
  * The toolkit, the test tools and `ws`, which stands in for the browser's WebSocket here: their
  * timers are their own business, also when a call of the app starts one (a socket's close
@@ -108,6 +110,23 @@ export function leftTimersError(left: PendingTimer[], who: string): Error {
   );
 }
 
+/**
+ * The stack of a timer call, deep enough to reach the app's code past a general library's frames:
+ * the engine's default of ten frames ends inside RxJS for a `timer()` behind two operators.
+ */
+export function timerCallStack(): string | undefined {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = STACK_FRAMES;
+  try {
+    // Begun at the caller, as `appCaller` reads it: this function's own frame left out.
+    const taken: { stack?: string } = {};
+    Error.captureStackTrace(taken, timerCallStack);
+    return taken.stack;
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
 function currentTest(): string | undefined {
   return expect.getState().currentTestName;
 }
@@ -126,7 +145,7 @@ function install(): TimerLedger {
   const { pending } = ledger;
 
   const guardedSetTimeout = function (run: (...values: unknown[]) => void, ms?: number, ...args: unknown[]) {
-    const origin = appCaller(new Error().stack);
+    const origin = appCaller(timerCallStack());
     if (origin === undefined || typeof run !== 'function') {
       return realSetTimeout(run, ms, ...args);
     }
@@ -143,7 +162,7 @@ function install(): TimerLedger {
   };
   const guardedSetInterval = function (run: (...values: unknown[]) => void, ms?: number, ...args: unknown[]) {
     const timer = realSetInterval(run, ms, ...args);
-    const origin = appCaller(new Error().stack);
+    const origin = appCaller(timerCallStack());
     if (origin !== undefined) {
       pending.set(timer, { kind: 'setInterval', ms: ms ?? 0, origin, test: currentTest() });
     }
