@@ -140,8 +140,9 @@ describe('removing the database on a disk that fails', () => {
     expect(JSON.parse(stationTables).length).toBeGreaterThan(0);
 
     const wrong: string[] = [];
-    for (const call of ['write', 'flush', 'truncate'] as DiskCall[]) {
-      for (let nth = 1; nth <= counted[call]; nth++) {
+    // Every call the disk counts, reads and size looks included.
+    for (const [call, times] of Object.entries(counted) as [DiskCall, number][]) {
+      for (let nth = 1; nth <= times; nth++) {
         const faulty = FaultyDisk.from(snapshot);
         uninstall = faulty.install();
         try {
