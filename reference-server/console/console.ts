@@ -162,9 +162,7 @@ async function start(): Promise<void> {
     }
     // What changed while the feed was down came as no event (a server restart drops every station): read it all again.
     if (s === 'live' && broken) {
-      soon('stations');
-      soon('sales');
-      soon('backups');
+      readAllSoon();
     }
     broken = s === 'reconnecting';
     state.dataset['state'] = s;
@@ -260,6 +258,13 @@ function soon(panel: Panel): void {
       soon(panel);
     }
   }, Math.max(100, read.readAt + PANELS[panel].gapMs - Date.now()));
+}
+
+/** Every panel read again: after a reset, or a break of the feed in which events went by unseen. */
+function readAllSoon(): void {
+  for (const panel of Object.keys(PANELS) as Panel[]) {
+    soon(panel);
+  }
 }
 
 async function loadStations(): Promise<void> {
@@ -624,9 +629,7 @@ function onEvent(event: FeedEvent): void {
       commands.clear();
       answers.clear();
       unmatched.clear();
-      soon('stations');
-      soon('sales');
-      soon('backups');
+      readAllSoon();
       break;
   }
 }
