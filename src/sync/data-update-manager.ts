@@ -48,7 +48,7 @@ export class DataUpdateManager extends BaseProvider {
 
   autoCheckingIntervalTimer = 120000;
   /** Stops the running cycle; none while no cycle runs. */
-  autoCheckingInterval?: () => void;
+  stopCycle?: () => void;
   updateInProgress = false;
   updateMenuInProgress = false;
   lastAutoUpdateMenu = localMidnight();
@@ -277,16 +277,16 @@ export class DataUpdateManager extends BaseProvider {
       return;
     }
     // A second start must not leave two cycles running.
-    this.autoCheckingInterval?.();
+    this.stopCycle?.();
     this.log('Initiated auto checking', this.autoCheckingIntervalTimer);
-    this.autoCheckingInterval = this.timers.every(this.autoCheckingIntervalTimer, () => this.runCycle());
+    this.stopCycle = this.timers.every(this.autoCheckingIntervalTimer, () => this.runCycle());
   }
 
   stopAutoChecking(): void {
-    if (this.autoCheckingInterval !== undefined) {
+    if (this.stopCycle !== undefined) {
       this.log('Stoped auto checking');
-      this.autoCheckingInterval();
-      this.autoCheckingInterval = undefined;
+      this.stopCycle();
+      this.stopCycle = undefined;
     }
   }
 

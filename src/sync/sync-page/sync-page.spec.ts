@@ -155,7 +155,7 @@ describe('SyncPage', { timeout: 30_000 }, () => {
       ['/qlx/station/REST/v1/menu/{from}', 40],
       ['/qlx/station/REST/v1/users/{from}', 80],
     ]);
-    expect(updates.autoCheckingInterval).toBeDefined();
+    expect(updates.stopCycle).toBeDefined();
     expect(TestBed.inject(WebsocketProvider).showConnectionInfoToast).toBe(false);
     expect(console.info).toHaveBeenCalledWith(expect.stringMatching(/^\[SyncPage\] - Update Time: \d+(\.\d+)?s$/), expect.any(Number));
     expect(fixture!.nativeElement.querySelector('[role=progressbar]').getAttribute('aria-valuenow')).toBe('100');
@@ -170,7 +170,7 @@ describe('SyncPage', { timeout: 30_000 }, () => {
     expect(progress).toEqual([20, 40, 80, 100]);
     expect(server.paths()).toEqual(['/qlx/station/REST/v1/configuration/', '/directory/REST/main/application/7']);
     expect(TestBed.inject(WebsocketProvider).showConnectionInfoToast).toBe(true);
-    expect(TestBed.inject(DataUpdateManager).autoCheckingInterval).toBeUndefined();
+    expect(TestBed.inject(DataUpdateManager).stopCycle).toBeUndefined();
   });
 
   it.each([
