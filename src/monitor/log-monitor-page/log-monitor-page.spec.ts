@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { BrokerProvider } from '../../core/broker-provider';
@@ -287,6 +289,30 @@ describe('LogMonitorPage', () => {
         await summaryServer.close();
       }
     });
+    it('asks once more when an order arrives while its answer is on the way, as that answer may not hold it', async () => {
+      const answers = ['{"count":1,"amount":100}', '{"count":2,"amount":300}'];
+      const seen: string[] = [];
+      const summaryServer = createServer((request, response) => {
+        // The first answer was worked out just before this order came in.
+        if (seen.push(request.url ?? '') === 1) {
+          emit(1);
+        }
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(answers[Math.min(seen.length, answers.length) - 1]);
+      });
+      await new Promise<void>((resolve) => summaryServer.listen(0, '127.0.0.1', resolve));
+      credentials.host = `http://127.0.0.1:${(summaryServer.address() as AddressInfo).port}`;
+      try {
+        const root = await open();
+        await vi.waitFor(() => expect(text(root, '.summary-amount')).toBe('300'));
+        expect(page().summary()).toEqual({ count: 2, amount: 300 });
+        expect(seen).toHaveLength(2);
+      } finally {
+        summaryServer.closeAllConnections();
+        await new Promise((resolve) => summaryServer.close(resolve));
+      }
+    });
+
     it('asks the server again when the socket opens anew, so that orders sold while it was down count', async () => {
       const root = await open();
       await vi.waitFor(() => expect(text(root, '.summary')).toBe('Waiting...'));

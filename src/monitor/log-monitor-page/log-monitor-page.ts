@@ -26,6 +26,8 @@ export const TRIM_DELAY = 2000;
 
 /** How often the screen looks whether a new day began, so that its summary is the new day's. */
 export const DAY_CHECK_INTERVAL = 60_000;
+/** Reads of the summary in a row while orders keep arriving during them; the last answer stands. */
+const SUMMARY_READS = 5;
 
 /** The report dialog fills the screen; set on the dialog element, which lies outside this page's styles. */
 export const REPORT_DIALOG_STYLE: Readonly<Record<string, string>> = { '--width': '100%', '--height': '100%', '--border-radius': '0' };
@@ -82,6 +84,10 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   /** The local day the summary counts, as its midnight; the screen runs for days on end. */
   private summaryDay = localMidnight();
   private dayCheck?: ReturnType<typeof setInterval>;
+  /** The summary read under way, and whether its answer is to be asked for again. */
+  private summaryRead?: Promise<void>;
+  private readAgain = false;
+  private ended = false;
 
   constructor() {
     addIcons({ checkmarkDoneOutline, documentTextOutline, trashOutline });
@@ -108,6 +114,7 @@ export class LogMonitorPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.ended = true;
     clearInterval(this.dayCheck);
     this.idleWatch.setResting(this, false);
     this.subscriptions.forEach((subscription) => subscription.unsubscribe());
@@ -156,20 +163,40 @@ export class LogMonitorPage implements OnInit, OnDestroy {
     this.updateSummaryByNewLog(stationLog);
   }
 
-  async updateSummary(): Promise<void> {
+  updateSummary(): Promise<void> {
     this.summaryDay = localMidnight();
     this.summary.update((summary) => ({ ...summary, amount: 0 }));
-    try {
-      const answer = await this.loggingService.getSummary({
-        stationLogId: this.configurationManager.getStationId()!,
-        day: Date.now(),
-      });
-      if (answer === null || typeof answer !== 'object') {
-        throw new Error('The server sent no summary');
+    if (this.summaryRead) {
+      // The answer under way may predate what made this read wanted.
+      this.readAgain = true;
+      return this.summaryRead;
+    }
+    this.summaryRead = this.readSummary().finally(() => (this.summaryRead = undefined));
+    return this.summaryRead;
+  }
+
+  private async readSummary(): Promise<void> {
+    for (let read = 1; ; read++) {
+      this.readAgain = false;
+      try {
+        const answer = await this.loggingService.getSummary({
+          stationLogId: this.configurationManager.getStationId()!,
+          day: Date.now(),
+        });
+        if (answer === null || typeof answer !== 'object') {
+          throw new Error('The server sent no summary');
+        }
+        // Orders pushed while the server answered may be missing from its figures, which replace the
+        // grown ones. The server stores an order before it pushes it, so a read begun after holds it.
+        if (this.readAgain && !this.ended && read < SUMMARY_READS) {
+          continue;
+        }
+        this.summary.set(answer);
+        return;
+      } catch (failure) {
+        this.logger.error(TAG, 'Cant update summary', failure);
+        return;
       }
-      this.summary.set(answer);
-    } catch (failure) {
-      this.logger.error(TAG, 'Cant update summary', failure);
     }
   }
 
@@ -177,6 +204,9 @@ export class LogMonitorPage implements OnInit, OnDestroy {
     // The first order of a new day starts the new day's figures, from the server, which holds that order already.
     if (this.followNewDay()) {
       return;
+    }
+    if (this.summaryRead) {
+      this.readAgain = true;
     }
     const added = recordTotals(record);
     this.summary.update((summary) => ({
