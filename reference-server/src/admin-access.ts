@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './http-error';
-import { LOOPBACK } from './loopback';
+import { LOOPBACK, loopbackV4 } from './loopback';
 import { LockOut, type LockRule } from './registration-guard';
 import { sameSecret } from './secret-token';
 
@@ -28,10 +28,14 @@ export function checkedAdminToken(token: string): string {
   return token;
 }
 
-/** Whether a Host header names this machine by a loopback name, on the port the request came in on. */
-export function isLoopbackHost(host: string | undefined, port: number): boolean {
+/**
+ * Whether a Host header names this machine by a loopback name, on the port the request came in on.
+ * `listening` is a further loopback address we were told to listen on (127.0.0.2): named as a
+ * number, it cannot be a rebound name.
+ */
+export function isLoopbackHost(host: string | undefined, port: number, listening?: string): boolean {
   const match = /^(\[[^\]]*\]|[^:]*)(?::(\d{1,5}))?$/.exec((host ?? '').toLowerCase());
-  if (!match || !LOOPBACK_NAMES.has(match[1])) {
+  if (!match || !(LOOPBACK_NAMES.has(match[1]) || (listening !== undefined && match[1] === listening))) {
     return false;
   }
   // Without a port the browser means the scheme's own.
@@ -40,12 +44,16 @@ export function isLoopbackHost(host: string | undefined, port: number): boolean 
 
 /** Refuses a request that does not come from this machine, or that names us otherwise than by a loopback name. */
 export function requireThisMachine(request: FastifyRequest, what: string): void {
-  if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
+  const listening = loopbackV4(request.socket.localAddress);
+  const peer = request.socket.remoteAddress ?? '';
+  // Bound to 127.0.0.2, our own calls may come from that very address: some systems take it as the source.
+  if (!LOOPBACK.has(peer) && (listening === undefined || loopbackV4(peer) !== listening)) {
     throw new HttpError(403, `${what} answers only on this machine`);
   }
   const port = request.socket.localPort ?? 0;
-  if (!isLoopbackHost(request.headers.host, port)) {
-    throw new HttpError(403, `${what} answers only at 127.0.0.1, localhost or [::1] on port ${port}`);
+  const extra = listening !== undefined && !LOOPBACK_NAMES.has(listening) ? listening : undefined;
+  if (!isLoopbackHost(request.headers.host, port, extra)) {
+    throw new HttpError(403, `${what} answers only at 127.0.0.1, localhost${extra ? `, ${extra}` : ''} or [::1] on port ${port}`);
   }
 }
 

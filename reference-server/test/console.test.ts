@@ -229,6 +229,32 @@ describe('the console page', () => {
   });
 });
 
+describe('on another loopback address', () => {
+  beforeEach(async () => {
+    await server.close();
+    server = await startTestServer({ adminToken: TOKEN, host: '127.0.0.2' });
+  });
+
+  it('answers its own start-up, which shows the demo PINs through the admin API', async () => {
+    expect(server.adminUrl).toBe(server.baseUrl);
+    for (const { stationId } of server.demo.stations) {
+      expect((await server.admin.station(stationId)).pin).toMatch(/^\d{6}$/);
+    }
+  });
+
+  it.each(['/admin/', '/admin/assets/console.js', ...CONSOLE_CALLS])('answers %s at that address, and no other name or peer', async (path) => {
+    const port = Number(new URL(server.baseUrl).port);
+    for (const from of ['127.0.0.1', '127.0.0.2']) {
+      expect(await getFrom(from, path)).toBe(200);
+    }
+    expect(await getFrom('127.0.0.1', path, `localhost:${port}`)).toBe(200);
+    expect(await getFrom('127.0.0.3', path)).toBe(403);
+    for (const host of [`rebind.test:${port}`, `127.0.0.3:${port}`, `127.0.0.2:${port + 1}`, '127.0.0.2', `127.0.0.2.:${port}`]) {
+      expect(await getFrom('127.0.0.1', path, host)).toBe(403);
+    }
+  });
+});
+
 describe("the console's calls", () => {
   it.each(CONSOLE_CALLS)('refuse %s without the admin token or with a wrong one', async (path) => {
     expect((await call(server, 'GET', path)).status).toBe(401);
