@@ -3,7 +3,7 @@ import { Logger } from '../core/logger';
 import { MemorySqliteConnection, loadSqlite, provideMemorySqlite } from '../platform/sqlite/memory-sqlite-connection';
 import { SqliteEngine } from '../platform/sqlite/sqlite-engine';
 import { DatabaseUnavailableError, SqliteError } from '../platform/sqlite/sqlite-errors';
-import { DataProvider } from './data-provider';
+import { DataProvider, STORAGE_WARNING_INTERVAL_MS } from './data-provider';
 import { TABLES } from './records';
 import { APP_VERSION_CODE } from './schema-update-provider';
 
@@ -219,6 +219,45 @@ describe('DataProvider', () => {
       expect(await (await dataProvider.getVariableRepository()).find({ name: 'HostUrl' })).toEqual([
         expect.objectContaining({ value: 'http://two' }),
       ]);
+    });
+  });
+
+  describe('a full disk', () => {
+    const DAY = 24 * 60 * 60 * 1000;
+
+    /** A database with no room left: every write that needs a page more is refused as by a full disk. */
+    async function fullDatabase() {
+      const { dataProvider, connection } = startDatabase();
+      await dataProvider.isReady();
+      const { rows } = await connection.run('PRAGMA page_count');
+      await connection.run(`PRAGMA max_page_count = ${Number(rows[0]['page_count'])}`);
+      const warnings = vi.spyOn(TestBed.inject(Logger), 'warn');
+      return {
+        /** A refused write; resolves once its warning, if one is due, has gone out. */
+        async refusedWrite() {
+          const write = connection.run("INSERT INTO variable (name, value, createdAt, updatedAt) VALUES ('Big', ?, 'x', 'x')", ['x'.repeat(100_000)]);
+          await expect(write).rejects.toMatchObject({ resultCode: 13 });
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        },
+        fullWarnings: () =>
+          warnings.mock.calls.filter(([tag, text]) => tag === 'DataProvider' && text === 'The station storage is full, a write to the database was refused').length,
+      };
+    }
+
+    it.each([
+      ['set back a day, and a minute passes', -DAY, STORAGE_WARNING_INTERVAL_MS, 2],
+      ['moved on a day, and less than a minute passes', DAY, STORAGE_WARNING_INTERVAL_MS - 1000, 1],
+    ])('warns at most once a minute when the wall clock is %s', async (_case, change, passes, expected) => {
+      const { refusedWrite, fullWarnings } = await fullDatabase();
+      vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+      await refusedWrite();
+      expect(fullWarnings()).toBe(1);
+
+      vi.setSystemTime(Date.now() + change);
+      vi.advanceTimersByTime(passes);
+      await refusedWrite();
+
+      expect(fullWarnings()).toBe(expected);
     });
   });
 

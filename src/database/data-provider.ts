@@ -205,7 +205,8 @@ export class DataProvider extends BaseProvider {
    * not written is reported by whoever wrote it.
    */
   private async warnStorageFailure(failure: Error): Promise<void> {
-    const now = Date.now();
+    // On a clock that no change of the wall clock moves: one set back would hold the warning back for as long.
+    const now = performance.now();
     if (now - this.lastStorageWarning < STORAGE_WARNING_INTERVAL_MS) {
       return;
     }
