@@ -1,5 +1,6 @@
 import { USAGE, parseCliOptions } from './cli-options';
 import { startServer } from './server';
+import { startLines } from './start-lines';
 
 async function main(): Promise<void> {
   let options;
@@ -14,29 +15,7 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startServer(options);
-  const lines = [
-    `QLX reference server at ${server.baseUrl}`,
-    `  station app   ${server.baseUrl}/`,
-    `  station API   ${server.serverUrl}/station/REST/v1/`,
-    `  directory     ${server.directoryUrl}/REST/main/application/{stationNumber}`,
-    `  console       ${server.adminUrl}/admin/ (in a browser on this machine; asks for the admin token)`,
-    `  data          ${options.dataFile === ':memory:' ? 'in memory' : options.dataFile}`,
-    // A token the operator chose is theirs already; only a generated one needs showing.
-    `  admin token   ${options.adminToken ? '(as given)' : server.adminToken}`,
-  ];
-  if (server.demo.stations.length > 0) {
-    lines.push('  demo stations:');
-    for (const d of server.demo.stations) {
-      const current = await server.admin.station(d.stationId);
-      const pin = current.pin ?? 'registered already (new code: admin registration-code, or start with --reset)';
-      lines.push(`    ${d.type.padEnd(8)} ${d.name.padEnd(12)} PIN ${pin}`);
-    }
-    const [a, b] = server.demo.cards;
-    const [c, d] = server.demo.ssns;
-    lines.push(`  demo cards:     ${a.facilityCode}:${a.cardNumber} (${a.name}), ${b.facilityCode}:${b.cardNumber} (${b.name})`);
-    lines.push(`  demo SSNs:      ${c.ssn} (${c.name}), ${d.ssn} (${d.name})`);
-  }
-  console.log(lines.join('\n'));
+  console.log(await startLines(server, options));
 
   const stop = () => {
     server.close().then(
