@@ -245,6 +245,9 @@ test.describe('the logging station follows the orders of its place', () => {
     await expect(bill.locator('[data-testid="bill-owner"]')).toHaveText(card.name);
     await expect(bill.locator('.bill-row')).toHaveText([/Kaffi\s*\(200 x 2\)\s*400/, /Grænmetissúpa\s*890/]);
     await expect(bill.locator('[data-testid="bill-sum"]')).toHaveText('Σ 1290');
+    // Nothing to pay here: the bill is not left in the payment screen's narrower column.
+    const [sheet, layout] = await Promise.all([bill.locator('.bill-sheet').boundingBox(), bill.locator('.bill-layout').boundingBox()]);
+    expect(sheet!.width).toBeGreaterThan(layout!.width * 0.9);
     await screenshot(monitor, 'time-out-bill');
     await expect(cards).toHaveCount(14);
     await expect(bill).toBeHidden({ timeout: 20_000 });
