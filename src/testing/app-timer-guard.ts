@@ -1,7 +1,7 @@
 import { sep } from 'node:path';
 
 /**
- * Spec files share their workers, so a timer of the app that outlives its test runs in whatever
+ * Test files share their workers, so a timer of the app that outlives its test runs in whatever
  * test comes next, in this file or another one. Every timer the app starts, itself or through a
  * general library such as RxJS (not the toolkit's or the browser's own), must end with its owner:
  * one still pending once a test and its teardown are over fails that test, one that a file's
@@ -203,7 +203,7 @@ export function guardAppTimers(): void {
       }
     });
   });
-  // Hooks run last-registered first, and the setup file registers this one before the spec file's own.
+  // Hooks run last-registered first, and the setup file registers this one before the test file's own.
   afterAll(() => {
     const left = ledger.leftAtEnd();
     if (left.length > 0) {
