@@ -227,9 +227,8 @@ export class LoginPage extends BaseProvider implements OnInit, OnDestroy {
     await this.closeLoadings();
     // Only the registration's own 429 speaks of wrong codes; the directory's would not.
     if (failure instanceof RestError && failure.status === 429 && failure.url?.endsWith('/NotAuthorized/registration')) {
-      const wait = failure.retryAfterSeconds;
-      const text = wait === undefined ? this.langCache.get(LOCKED_MESSAGE_NO_WAIT) : this.langCache.get(LOCKED_MESSAGE).replace('{{seconds}}', String(wait));
-      this.notices.toast(text, 4000).catch((shown) => this.warn('Cant show toast', shown));
+      const seconds = failure.retryAfterSeconds;
+      this.showNotice(seconds === undefined ? LOCKED_MESSAGE_NO_WAIT : LOCKED_MESSAGE, 4000, { seconds });
     } else {
       this.showNotice('Wrong PIN', 4000);
     }
@@ -273,7 +272,9 @@ export class LoginPage extends BaseProvider implements OnInit, OnDestroy {
     await Promise.all(loadings.map((loading) => loading.dismiss()));
   }
 
-  private showNotice(key: string, duration?: number): void {
-    this.notices.toast(this.langCache.get(key), duration).catch((failure) => this.warn('Cant show toast', failure));
+  /** Shows the text of the key, its `{{name}}` places filled from `values`. */
+  private showNotice(key: string, duration?: number, values: Record<string, unknown> = {}): void {
+    const text = this.langCache.get(key).replace(/\{\{(\w+)\}\}/g, (place, name: string) => (name in values ? String(values[name]) : place));
+    this.notices.toast(text, duration).catch((failure) => this.warn('Cant show toast', failure));
   }
 }
