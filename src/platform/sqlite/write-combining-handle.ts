@@ -181,9 +181,7 @@ export class WriteCombiningHandle implements AccessHandle {
       this.writeOut();
       this.noted(() => this.inner.truncate(size));
     } catch (failure) {
-      for (const { at, bytes } of cut) {
-        this.keep(at, bytes, 0, bytes.byteLength);
-      }
+      this.keepAgain(cut);
       throw failure;
     }
     this.size = size;
@@ -236,11 +234,15 @@ export class WriteCombiningHandle implements AccessHandle {
       }
     } catch (failure) {
       // Copied: the blocks they lie in are reused by the next writes. In file order, as the runs are.
-      for (const run of runs.slice(index)) {
-        const bytes = run.bytes.slice();
-        this.keep(run.at, bytes, 0, bytes.byteLength);
-      }
+      this.keepAgain(runs.slice(index).map(({ at, bytes }) => ({ at, bytes: bytes.slice() })));
       throw failure;
+    }
+  }
+
+  /** Keeps again writes that could not reach the file, each in a buffer of its own. */
+  private keepAgain(writes: PendingWrite[]): void {
+    for (const { at, bytes } of writes) {
+      this.keep(at, bytes, 0, bytes.byteLength);
     }
   }
 
